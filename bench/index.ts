@@ -1,0 +1,19 @@
+// `npm run bench`: every benchmark of the project, one after another.
+// Each module prints its own table, with its baseline beside it.
+const suites: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
+  // ['name', () => import('./file')],
+];
+
+async function main(): Promise<void> {
+  const only = process.argv[2];
+  for (const [name, load] of suites) {
+    if (only && only !== name) continue;
+    console.log(`\n## ${name}\n`);
+    await (await load()).run();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,7 +1,7 @@
 // `npm run bench`: every benchmark of the project, one after another.
 // Each module prints its own table, with its baseline beside it.
-const suites: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
-  // ['name', () => import('./file')],
+const suites: [string, () => Promise<{ run(): Promise<void> }>][] = [
+  ['bridge', () => import('./bridge')],
 ];
 
 async function main(): Promise<void> {

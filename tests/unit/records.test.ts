@@ -103,7 +103,10 @@ describe('validation of raw networks', () => {
 
   it('keeps the four fields and drops the rest', () => {
     expect(
-      toAccessPoint({ ssid: 'a', bssid: 'b', level: -50, frequency: 2412, capabilities: 'WPA2' }, 0),
+      toAccessPoint(
+        { ssid: 'a', bssid: 'b', level: -50, frequency: 2412, capabilities: 'WPA2' },
+        0,
+      ),
     ).toEqual({ ssid: 'a', bssid: 'b', level: -50, frequency: 2412 });
   });
 });

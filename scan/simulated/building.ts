@@ -51,7 +51,7 @@ function wall(
   x2: number,
   y2: number,
   material: WallMaterial,
-  openings: ReadonlyArray<[number, number]> = [],
+  openings: readonly [number, number][] = [],
 ): Wall[] {
   const horizontal = y1 === y2;
   const from = horizontal ? x1 : y1;

@@ -15,7 +15,7 @@ import {
 /** A hand-driven timer: scans finish only when the test moves time on. */
 class FakeTimer {
   private now = 0;
-  private due: Array<{ at: number; run: () => void }> = [];
+  private due: { at: number; run: () => void }[] = [];
   readonly schedule = (run: () => void, delayMs: number): void => {
     this.due.push({ at: this.now + delayMs, run });
   };

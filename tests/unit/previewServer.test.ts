@@ -1,0 +1,160 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  DEFAULT_PORT,
+  InvalidPortError,
+  contentTypeOf,
+  createStaticServer,
+  fileForPath,
+  listen,
+  portFromSetting,
+} from '../../tools/previewServer';
+
+describe('the PORT setting', () => {
+  it.each([
+    [undefined, DEFAULT_PORT],
+    ['', DEFAULT_PORT],
+    ['  ', DEFAULT_PORT],
+    ['8766', 8766],
+    [' 3000 ', 3000],
+    ['1', 1],
+    ['65535', 65535],
+  ])('%p gives port %p', (text, port) => {
+    expect(portFromSetting(text)).toBe(port);
+  });
+
+  it.each(['0', '65536', '99999', '-1', '80.5', '0x50', '8765abc', 'abc', '1e3'])(
+    'refuses %p, naming the setting',
+    (text) => {
+      expect(() => portFromSetting(text)).toThrow(InvalidPortError);
+      expect(() => portFromSetting(text)).toThrow(/PORT/);
+    },
+  );
+
+  it('defaults to the port the README names', () => {
+    expect(DEFAULT_PORT).toBe(8765);
+  });
+});
+
+describe('paths inside the served folder', () => {
+  const root = '/srv/site';
+  it.each([
+    ['/', '/srv/site'],
+    ['/index.html', '/srv/site/index.html'],
+    ['/_expo/static/js/web/a.js', '/srv/site/_expo/static/js/web/a.js'],
+    ['/a/../b.js', '/srv/site/b.js'],
+    ['/%E3%83%87%E3%83%A2.svg', '/srv/site/デモ.svg'],
+  ])('%p is %p', (path, file) => {
+    expect(fileForPath(root, path)).toBe(file);
+  });
+
+  it.each([
+    '/../etc/passwd',
+    '/a/../../etc/passwd',
+    '/%2e%2e/etc/passwd',
+    '/%2e%2e%2fetc%2fpasswd',
+    '/..%5c..%5cetc',
+    '/a\\..\\..\\etc',
+    '/%00',
+    '/%E0%A4%A',
+    'relative',
+  ])('refuses %p', (path) => {
+    expect(fileForPath(root, path)).toBeNull();
+  });
+
+  it.each([
+    ['index.html', 'text/html; charset=utf-8'],
+    ['a.JS', 'text/javascript; charset=utf-8'],
+    ['plan.svg', 'image/svg+xml'],
+    ['favicon.ico', 'image/x-icon'],
+    ['data.bin', 'application/octet-stream'],
+  ])('serves %p as %p', (file, type) => {
+    expect(contentTypeOf(file)).toBe(type);
+  });
+});
+
+describe('the preview server', () => {
+  let outer: string;
+  let dir: string;
+  let server: Server;
+  let port: number;
+  let ready = true;
+
+  beforeAll(async () => {
+    // The site folder sits inside another that holds a file it must never serve.
+    outer = mkdtempSync(join(tmpdir(), 'tessarel-site-'));
+    dir = join(outer, 'web');
+    mkdirSync(join(dir, '_expo'), { recursive: true });
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dir, '_expo', 'app.js'), 'console.log(1)');
+    writeFileSync(join(outer, 'tessarel-secret.txt'), 'secret');
+    server = createStaticServer({ root: dir, ready: () => ready });
+    await listen(server, 0);
+    port = (server.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    rmSync(outer, { recursive: true, force: true });
+  });
+
+  function get(path: string, method = 'GET') {
+    return new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path, method }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            type: String(res.headers['content-type']),
+            body,
+          }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', 'app'],
+    ['/index.html', 200, 'text/html; charset=utf-8', 'app'],
+    ['/_expo/app.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/survey/42', 200, 'text/html; charset=utf-8', 'app'],
+    ['/_expo/missing.js', 404, 'text/plain; charset=utf-8', 'Not found'],
+    // The address parser already folds dot segments into the root...
+    ['/../tessarel-secret.txt', 404, 'text/plain; charset=utf-8', 'Not found'],
+    ['/%2e%2e/tessarel-secret.txt', 404, 'text/plain; charset=utf-8', 'Not found'],
+    // ...but not an encoded slash, which only decoding reveals.
+    ['/..%2ftessarel-secret.txt', 400, 'text/plain; charset=utf-8', 'Bad path'],
+    ['/x/..%2f..%2ftessarel-secret.txt', 400, 'text/plain; charset=utf-8', 'Bad path'],
+  ])('GET %s answers %i %s', async (path, status, type, text) => {
+    const res = await get(path);
+    expect([res.status, res.type]).toEqual([status, type]);
+    expect(res.body).toContain(text);
+    expect(res.body).not.toContain('secret');
+  });
+
+  it('answers HEAD without a body and refuses other methods', async () => {
+    expect(await get('/', 'HEAD')).toMatchObject({ status: 200, body: '' });
+    expect((await get('/', 'POST')).status).toBe(405);
+  });
+
+  it('answers 503 while the app is still being built', async () => {
+    ready = false;
+    try {
+      expect(await get('/')).toMatchObject({ status: 503 });
+    } finally {
+      ready = true;
+    }
+  });
+
+  it('reports a taken port as EADDRINUSE', async () => {
+    const second = createStaticServer({ root: dir, ready: () => true });
+    await expect(listen(second, port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+  });
+});

@@ -1,0 +1,358 @@
+import fc from 'fast-check';
+
+import { FULL_METRES, NONE_METRES, SignalField, fade, reachFor } from '../../page/heatmap/field';
+import { paintCells } from '../../page/heatmap/paint';
+import { FLOOR_DBM, THRESHOLDS, colourFor, colourTable, legend } from '../../page/heatmap/palette';
+import type { FieldSpec, HeatSample, Selector } from '../../page/heatmap/types';
+
+// 800 × 500 plan px at 20 px/m: a 40 m × 25 m floor, cells of 8⅓ px.
+const SPEC: FieldSpec = { width: 800, height: 500, pixelsPerMetre: 20 };
+
+function sample(
+  id: string,
+  x: number,
+  y: number,
+  readings: [string, string, number][],
+): HeatSample {
+  return { id, x, y, readings: readings.map(([ssid, bssid, dbm]) => ({ ssid, bssid, dbm })) };
+}
+
+/** Index and centre of the cell containing (x, y). */
+function cellAt(field: SignalField, x: number, y: number): number {
+  return Math.floor(y / field.cellSize) * field.cols + Math.floor(x / field.cellSize);
+}
+
+function centre(field: SignalField, c: number, r: number): [number, number] {
+  return [(c + 0.5) * field.cellSize, (r + 0.5) * field.cellSize];
+}
+
+/** Textbook IDW at one point, with the field's softening of half a cell. */
+function reference(field: SignalField, samples: HeatSample[], bssid: string, x: number, y: number) {
+  const s2 = (field.cellSize / 2) ** 2;
+  let sw = 0;
+  let swv = 0;
+  for (const s of samples) {
+    const w = 1 / ((s.x - x) ** 2 + (s.y - y) ** 2 + s2);
+    const heard = s.readings.filter((r) => r.bssid === bssid).map((r) => r.dbm);
+    sw += w;
+    swv += w * (heard.length ? Math.max(...heard) : FLOOR_DBM);
+  }
+  return swv / sw;
+}
+
+describe('SignalField interpolation', () => {
+  it('follows inverse-distance weighting at the samples and between them', () => {
+    const field = new SignalField(SPEC);
+    const [ax, ay] = centre(field, 40, 30);
+    const [bx, by] = centre(field, 44, 30);
+    const samples = [
+      sample('a', ax, ay, [['Office', 'aa:01', -50]]),
+      sample('b', bx, by, [['Office', 'aa:01', -70]]),
+      sample('c', 200, 100, [['Office', 'aa:01', -62]]),
+    ];
+    field.reset(samples);
+    const v = field.values({ kind: 'bssid', bssid: 'aa:01' });
+    // On a sample the neighbours, 4 cells away, shift it by well under 1 dB.
+    expect(Math.abs(v[cellAt(field, ax, ay)]! - -50)).toBeLessThan(1);
+    expect(Math.abs(v[cellAt(field, bx, by)]! - -70)).toBeLessThan(1);
+    // Between them (the middle cell is equidistant) the estimate lies between.
+    const mid = v[cellAt(field, (ax + bx) / 2, ay)]!;
+    expect(mid).toBeGreaterThan(-70);
+    expect(mid).toBeLessThan(-50);
+    // Everywhere the map shows something, it is the textbook formula.
+    for (let r = 0; r < field.rows; r += 7) {
+      for (let c = 0; c < field.cols; c += 5) {
+        const got = v[r * field.cols + c]!;
+        if (Number.isNaN(got)) continue;
+        const [x, y] = centre(field, c, r);
+        expect(got).toBeCloseTo(reference(field, samples, 'aa:01', x, y), 3);
+      }
+    }
+  });
+
+  it('counts a network not heard at a sample as the floor, not as missing', () => {
+    const field = new SignalField(SPEC);
+    const [ax, ay] = centre(field, 40, 30);
+    const [bx, by] = centre(field, 46, 30);
+    field.reset([
+      sample('a', ax, ay, [['Office', 'aa:01', -50]]),
+      sample('b', bx, by, [['Guest', 'bb:01', -40]]),
+    ]);
+    const v = field.values({ kind: 'ssid', ssid: 'Office' });
+    expect(v[cellAt(field, bx, by)]!).toBeLessThan(-95);
+    expect(v[cellAt(field, (ax + bx) / 2, ay)]!).toBeCloseTo((-50 + FLOOR_DBM) / 2, 4);
+    // A network nobody heard is the floor wherever the map reaches.
+    const none = field.values({ kind: 'bssid', bssid: 'cc:99' });
+    expect(none[cellAt(field, ax, ay)]).toBe(FLOOR_DBM);
+  });
+
+  it('takes a network name as the strongest of its BSSIDs at each sample', () => {
+    const field = new SignalField(SPEC);
+    field.reset([
+      sample('a', 100, 100, [
+        ['Office', 'aa:01', -75],
+        ['Office', 'aa:02', -55],
+      ]),
+      sample('b', 180, 100, [['Office', 'aa:01', -60]]),
+      sample('c', 140, 160, [['Office', 'aa:02', -80]]),
+    ]);
+    const strongest = new SignalField(SPEC);
+    strongest.reset([
+      sample('a', 100, 100, [['x', 'x', -55]]),
+      sample('b', 180, 100, [['x', 'x', -60]]),
+      sample('c', 140, 160, [['x', 'x', -80]]),
+    ]);
+    expectClose(
+      field.values({ kind: 'ssid', ssid: 'Office' }),
+      strongest.values({ kind: 'bssid', bssid: 'x' }),
+    );
+  });
+
+  it("shows 'all' as the per-cell maximum over every radio", () => {
+    const field = new SignalField(SPEC);
+    field.reset([
+      sample('a', 100, 100, [
+        ['Office', 'aa:01', -45],
+        ['Guest', 'bb:01', -80],
+      ]),
+      sample('b', 300, 120, [['Guest', 'bb:01', -52]]),
+      sample('c', 200, 260, [
+        ['Office', 'aa:02', -66],
+        ['Guest', 'bb:01', -71],
+      ]),
+    ]);
+    const each = ['aa:01', 'aa:02', 'bb:01'].map((bssid) => field.values({ kind: 'bssid', bssid }));
+    const all = field.values({ kind: 'all' });
+    let shown = 0;
+    for (let i = 0; i < all.length; i++) {
+      if (Number.isNaN(all[i]!)) continue;
+      shown++;
+      expect(all[i]).toBeCloseTo(Math.max(...each.map((v) => v[i]!)), 4);
+    }
+    expect(shown).toBeGreaterThan(100);
+  });
+
+  it.each([
+    ['__proto__', 'constructor'],
+    ['constructor', '__proto__'],
+    ['hasOwnProperty', 'toString'],
+  ])('keeps networks named %s / %s apart from every other name', (ssid, bssid) => {
+    const field = new SignalField(SPEC);
+    field.reset([
+      sample('__proto__', 100, 100, [
+        [ssid, bssid, -50],
+        [bssid, ssid, -90],
+      ]),
+    ]);
+    const at = cellAt(field, 100, 100);
+    expect(field.values({ kind: 'ssid', ssid })[at]).toBeCloseTo(-50, 3);
+    expect(field.values({ kind: 'bssid', bssid })[at]).toBeCloseTo(-50, 3);
+    expect(field.values({ kind: 'ssid', ssid: bssid })[at]).toBeCloseTo(-90, 3);
+    field.remove('__proto__');
+    expect(field.size).toBe(0);
+  });
+});
+
+describe('SignalField with an empty survey', () => {
+  it('claims nothing, before samples and after removing the last one', () => {
+    const field = new SignalField(SPEC);
+    const selectors: Selector[] = [{ kind: 'all' }, { kind: 'ssid', ssid: '' }];
+    const nothing = () => {
+      for (const s of selectors) expect(field.values(s).every(Number.isNaN)).toBe(true);
+      expect(field.alpha().every((a) => a === 0)).toBe(true);
+    };
+    nothing();
+    field.remove('missing');
+    field.add(sample('a', 10, 10, []));
+    // A point where nothing at all was heard is a measured dead zone.
+    expect(field.values({ kind: 'all' })[0]).toBe(FLOOR_DBM);
+    field.remove('a');
+    nothing();
+  });
+});
+
+describe('the honesty rule', () => {
+  it.each([
+    // distance in metres, expected opacity
+    [0, 1],
+    [FULL_METRES - 0.01, 1],
+    [FULL_METRES, 1],
+    [FULL_METRES + 0.05, 0.99],
+    [(FULL_METRES + NONE_METRES) / 2, 0.5],
+    [NONE_METRES - 0.05, 0.01],
+    [NONE_METRES, 0],
+    [NONE_METRES + 0.01, 0],
+  ])('with a scale, %s m from the nearest sample has opacity %s', (metres, expected) => {
+    const reach = reachFor(SPEC);
+    expect(fade(metres * 20, reach)).toBeCloseTo(expected, 6);
+  });
+
+  it('falls back to a fraction of the plan diagonal without a scale', () => {
+    // 800 × 600: diagonal 1000 px, full within 100 px, nothing from 200 px.
+    const reach = reachFor({ width: 800, height: 600, pixelsPerMetre: null });
+    expect([
+      fade(99.9, reach),
+      fade(100, reach),
+      fade(150, reach),
+      fade(199.9, reach),
+      fade(200, reach),
+    ]).toEqual([1, 1, 0.5, expect.closeTo(0.001, 6), 0]);
+  });
+
+  it('fades each cell by its distance to the nearest sample and hides what is out of reach', () => {
+    const field = new SignalField(SPEC);
+    const samples = [
+      sample('a', 150, 150, [['n', 'b', -60]]),
+      sample('b', 500, 300, [['n', 'b', -60]]),
+    ];
+    field.reset(samples);
+    const alpha = field.alpha();
+    const values = field.values({ kind: 'all' });
+    let hidden = 0;
+    let partial = 0;
+    for (let r = 0; r < field.rows; r++) {
+      for (let c = 0; c < field.cols; c++) {
+        const [x, y] = centre(field, c, r);
+        const d = Math.min(...samples.map((s) => Math.hypot(s.x - x, s.y - y)));
+        const i = r * field.cols + c;
+        expect(alpha[i]).toBeCloseTo(fade(d, field.reach), 5);
+        expect(Number.isNaN(values[i]!)).toBe(d >= NONE_METRES * 20);
+        if (alpha[i] === 0) hidden++;
+        else if (alpha[i]! < 1) partial++;
+      }
+    }
+    expect(hidden).toBeGreaterThan(0);
+    expect(partial).toBeGreaterThan(0);
+  });
+});
+
+/** Same NaN cells and values within 10^-digits / 2 elsewhere (one expectation, fast). */
+function expectClose(a: Float32Array, b: Float32Array, digits = 3): void {
+  expect(a.length).toBe(b.length);
+  const bad: string[] = [];
+  for (let i = 0; i < a.length && bad.length < 5; i++) {
+    const same = Number.isNaN(b[i]!)
+      ? Number.isNaN(a[i]!)
+      : Math.abs(a[i]! - b[i]!) < 10 ** -digits / 2;
+    if (!same) bad.push(`cell ${i}: ${a[i]} vs ${b[i]}`);
+  }
+  expect(bad).toEqual([]);
+}
+
+describe('incremental changes', () => {
+  const names = ['Office', 'Guest', '__proto__', ''];
+  const arbSample = (id: string) =>
+    fc.record({
+      id: fc.constant(id),
+      x: fc.double({ min: -50, max: 850, noNaN: true }),
+      y: fc.double({ min: -50, max: 550, noNaN: true }),
+      readings: fc.array(
+        fc.record({
+          ssid: fc.constantFrom(...names),
+          bssid: fc.constantFrom('aa:01', 'aa:02', 'bb:01', 'constructor'),
+          dbm: fc.integer({ min: -105, max: -30 }),
+        }),
+        { maxLength: 5 },
+      ),
+    });
+  const arbOp = fc.oneof(
+    fc
+      .constantFrom('p1', 'p2', 'p3', 'p4', 'p5')
+      .chain((id) => arbSample(id))
+      .map((s) => ({ add: s })),
+    fc.constantFrom('p1', 'p2', 'p3', 'p4', 'p5').map((id) => ({ remove: id })),
+  );
+
+  it('adding and removing samples gives the same map as a fresh recompute', () => {
+    fc.assert(
+      fc.property(fc.array(arbOp, { minLength: 1, maxLength: 12 }), (ops) => {
+        const field = new SignalField(SPEC);
+        const current = new Map<string, HeatSample>();
+        for (const op of ops) {
+          if ('add' in op) {
+            field.add(op.add);
+            current.delete(op.add.id);
+            current.set(op.add.id, op.add);
+          } else {
+            field.remove(op.remove);
+            current.delete(op.remove);
+          }
+        }
+        const fresh = new SignalField(SPEC);
+        fresh.reset([...current.values()]);
+        expect(field.size).toBe(fresh.size);
+        expectClose(field.alpha(), fresh.alpha(), 5);
+        const selectors: Selector[] = [
+          { kind: 'all' },
+          ...names.map((ssid) => ({ kind: 'ssid', ssid }) as const),
+          ...['aa:01', 'constructor'].map((bssid) => ({ kind: 'bssid', bssid }) as const),
+        ];
+        for (const s of selectors) expectClose(field.values(s), fresh.values(s));
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('a field rebuilt from a worker result behaves like the one that computed it', () => {
+    const samples = [
+      sample('a', 100, 100, [['Office', 'aa:01', -50]]),
+      sample('b', 400, 200, [['Guest', 'bb:01', -60]]),
+      sample('a', 120, 90, [['Office', 'aa:01', -55]]), // the same id again replaces the first
+      sample('c', 600, 300, [['Office', 'aa:02', -65]]),
+    ];
+    const computed = new SignalField(SPEC);
+    computed.reset(samples);
+    const expected = new SignalField(SPEC);
+    expected.reset(samples);
+    const restored = SignalField.restore(SPEC, samples, computed.exportState());
+    expect(restored.size).toBe(3);
+    for (const f of [restored, expected]) {
+      f.remove('b');
+      f.add(sample('d', 300, 300, [['Office', 'aa:01', -70]]));
+    }
+    expectClose(restored.alpha(), expected.alpha(), 5);
+    expectClose(
+      restored.values({ kind: 'ssid', ssid: 'Office' }),
+      expected.values({ kind: 'ssid', ssid: 'Office' }),
+    );
+  });
+});
+
+describe('palette and painting', () => {
+  it('labels the usual thresholds and brightens with signal strength', () => {
+    expect(THRESHOLDS).toEqual([-50, -60, -67, -70, -80, -90]);
+    const entries = legend();
+    expect(entries.map((e) => e.label)).toEqual([
+      '−50 dBm',
+      '−60 dBm',
+      '−67 dBm',
+      '−70 dBm',
+      '−80 dBm',
+      '−90 dBm',
+    ]);
+    // Luma strictly falls from strong to weak, so the order reads without hue.
+    const luma = ([r, g, b]: [number, number, number]) => 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    const levels = [-40, ...THRESHOLDS, FLOOR_DBM].map((d) => luma(colourFor(d)));
+    for (let i = 1; i < levels.length; i++) expect(levels[i]!).toBeLessThan(levels[i - 1]! - 8);
+    expect(colourFor(-120)).toEqual(colourFor(FLOOR_DBM));
+    expect(colourFor(-10)).toEqual(colourFor(-40));
+  });
+
+  it('paints hidden cells transparent and the rest with their colour and opacity', () => {
+    const out = new Uint32Array(3);
+    paintCells(Float32Array.of(NaN, -67, -200), Float32Array.of(0, 0.5, 1), colourTable(), out);
+    const [r, g, b] = colourFor(-67);
+    expect([...new Uint8Array(out.buffer)]).toEqual([
+      0,
+      0,
+      0,
+      0,
+      r,
+      g,
+      b,
+      128,
+      ...colourFor(FLOOR_DBM),
+      255,
+    ]);
+  });
+});

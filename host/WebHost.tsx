@@ -1,0 +1,115 @@
+// The app's only screen on Android: the packaged survey page in a
+// react-native-webview that fills the safe area, a spinner over it until
+// the page has loaded, and the page's scan channel wired to the bridge.
+import { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
+
+import { heatmapHtml } from '../assets/web/heatmapHtml';
+import type { PageScriptSink, WifiScanner } from '../scan';
+import { createWifiScanner } from '../scan/wifiScanner';
+import { webViewChannelBootstrap } from './channel';
+import {
+  isPackagedPageSource,
+  isPackagedPageUrl,
+  PAGE_BASE_URL,
+  withHeadScript,
+} from './pageDocument';
+import { useWebHostState } from './useWebHostState';
+
+/** Shown before and behind the page: opaque 0xFFF5F7FA. */
+export const BACKGROUND = '#F5F7FA';
+
+/**
+ * The page is part of the JavaScript bundle (a raw .html asset does not load
+ * in a release build) and is loaded as a string under a fixed https address.
+ * The channel bootstrap goes first in its <head>, ahead of every page script:
+ * the web view's own before-content injection races the page's scripts.
+ */
+const PAGE_SOURCE = {
+  html: withHeadScript(heatmapHtml, webViewChannelBootstrap),
+  baseUrl: PAGE_BASE_URL,
+} as const;
+
+/** Every URL reaches the navigation guard; the library would hand others to the system. */
+const ALL_ORIGINS = ['*'];
+
+type WebHostProps = {
+  /** The device's Wi-Fi scanner; the platform's own unless a test supplies one. */
+  scanner?: WifiScanner;
+};
+
+export function WebHost({ scanner }: WebHostProps = {}) {
+  const webView = useRef<WebView>(null);
+  // Issued without waiting, as the bridge expects; when the web view is
+  // gone there is nothing to run the script in.
+  const [controller] = useState<PageScriptSink>(() => ({
+    runJavaScript(script: string) {
+      webView.current?.injectJavaScript(script);
+      return Promise.resolve(undefined);
+    },
+  }));
+  const { loading, onPageFinished, onChannelMessage } = useWebHostState(
+    scanner ?? createWifiScanner,
+    { controller },
+  );
+
+  const onMessage = useCallback(
+    (event: WebViewMessageEvent) => {
+      if (!isPackagedPageSource(event.nativeEvent.url)) return;
+      onChannelMessage(event.nativeEvent.data);
+    },
+    [onChannelMessage],
+  );
+  const onShouldStartLoadWithRequest = useCallback(
+    (request: ShouldStartLoadRequest) => isPackagedPageUrl(request.url),
+    [],
+  );
+
+  // The channel (onMessage, which is what makes the library define
+  // `window.ReactNativeWebView`) is part of the same first render as the
+  // source: the native view applies all props before it loads the source,
+  // so the page can post as soon as its first script runs.
+  return (
+    <SafeAreaView style={styles.screen}>
+      <WebView
+        ref={webView}
+        style={styles.page}
+        containerStyle={styles.page}
+        javaScriptEnabled
+        domStorageEnabled
+        onMessage={onMessage}
+        injectedJavaScriptBeforeContentLoaded={webViewChannelBootstrap}
+        // onLoad, not onLoadEnd: onLoadEnd fires for every finished load,
+        // twice for a failed one, and onLoadStart also fires for
+        // history.pushState. (The library also sends onLoad just before
+        // onError when a main-frame load fails; a page loaded from a
+        // string has no such load.)
+        onLoad={onPageFinished}
+        source={PAGE_SOURCE}
+        originWhitelist={ALL_ORIGINS}
+        onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+        setSupportMultipleWindows={false}
+        javaScriptCanOpenWindowsAutomatically={false}
+        allowFileAccess={false}
+      />
+      {loading ? (
+        <View style={styles.overlay} pointerEvents="none" testID="page-loading">
+          <ActivityIndicator size="large" />
+        </View>
+      ) : null}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BACKGROUND },
+  page: { flex: 1, backgroundColor: BACKGROUND },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -32,6 +32,7 @@ export {
 } from './radio';
 export type { HeldNetwork, Schedule, SimulatedRadioOptions } from './radio';
 export { normalSource, uniformSource } from './prng';
+export { standingPointOf } from './scanRequest';
 
 /** The floor the page offers as "デモフロア" in the preview. */
 export type DemoFloor = { name: string; svg: string; pixelsPerMetre: number };

@@ -1,0 +1,59 @@
+// Saves the open survey after every change, one write at a time. Changes
+// made while a write is running are folded into one follow-up write of the
+// newest state, so a burst of taps costs two writes, not one per tap. The
+// state says "saved" only once the newest state has been written (the
+// storage transaction completed), never on the strength of a write that is
+// still running.
+
+export type SaveState =
+  | { kind: 'idle' }
+  | { kind: 'saving' }
+  | { kind: 'saved'; at: number }
+  | { kind: 'failed'; message: string };
+
+export class AutoSaver<T> {
+  private writing = false;
+  private next: { value: T } | null = null;
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly write: (value: T) => Promise<void>,
+    private readonly onState: (state: SaveState) => void,
+    private readonly describe: (error: unknown) => string,
+    private readonly now: () => number = Date.now,
+    /** Folds a queued value into the newer one (e.g. keeps a new plan picture still to be written). */
+    private readonly merge: (older: T, newer: T) => T = (_older, newer) => newer,
+  ) {}
+
+  save(value: T): void {
+    this.next = { value: this.next ? this.merge(this.next.value, value) : value };
+    this.onState({ kind: 'saving' });
+    if (!this.writing) void this.drain();
+  }
+
+  /** Resolves once nothing is waiting to be written (for switching surveys). */
+  idle(): Promise<void> {
+    if (!this.writing && !this.next) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private async drain(): Promise<void> {
+    this.writing = true;
+    let failure: string | null = null;
+    while (this.next) {
+      const { value } = this.next;
+      this.next = null;
+      try {
+        await this.write(value);
+        failure = null;
+      } catch (e) {
+        failure = this.describe(e);
+      }
+    }
+    this.writing = false;
+    this.onState(
+      failure === null ? { kind: 'saved', at: this.now() } : { kind: 'failed', message: failure },
+    );
+    for (const w of this.idleWaiters.splice(0)) w();
+  }
+}

@@ -1,0 +1,109 @@
+import { bandOf, filterRecords, type Band } from '../model/records';
+import { filter, listError, networks, networksAt, networksCached } from '../app/store';
+import { TestIds } from '../testIds';
+import { NetName, formatTime } from './text';
+
+const BANDS: { value: Band | 'all'; label: string }[] = [
+  { value: 'all', label: 'すべて' },
+  { value: '2.4', label: '2.4GHz' },
+  { value: '5', label: '5GHz' },
+  { value: '6', label: '6GHz' },
+];
+
+export function SignalBar({ pct }: { pct: number }) {
+  const level = pct >= 70 ? 'good' : pct >= 40 ? 'fair' : 'poor';
+  return (
+    <span
+      className={`bar bar-${level}`}
+      role="meter"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={pct}
+    >
+      <span style={{ width: `${Math.max(4, Math.min(100, pct))}%` }} />
+    </span>
+  );
+}
+
+export function Networks() {
+  const all = networks.value;
+  const f = filter.value;
+  const shown = filterRecords(all, f);
+  const at = networksAt.value;
+  return (
+    <section className="networks">
+      <div className="filters">
+        <div
+          className="chips"
+          role="radiogroup"
+          aria-label="周波数帯"
+          data-testid={TestIds.filterBand}
+        >
+          {BANDS.map((b) => (
+            <button
+              key={b.value}
+              type="button"
+              role="radio"
+              aria-checked={f.band === b.value}
+              className={f.band === b.value ? 'chip on' : 'chip'}
+              data-band={b.value}
+              onClick={() => (filter.value = { ...f, band: b.value })}
+            >
+              {b.label}
+            </button>
+          ))}
+        </div>
+        <input
+          type="search"
+          className="name-filter"
+          placeholder="名前・BSSIDで絞り込み"
+          aria-label="名前で絞り込み"
+          data-testid={TestIds.filterName}
+          value={f.name}
+          onInput={(e) => (filter.value = { ...f, name: e.currentTarget.value })}
+        />
+      </div>
+      <div className="list-head">
+        <span>
+          {all.length === 0 ? 'ネットワークなし' : `${shown.length} / ${all.length} 件`}
+          {at !== null && ` ・ ${formatTime(at)}`}
+        </span>
+        {networksCached.value && (
+          <span className="badge warn" data-testid={TestIds.networksCached}>
+            キャッシュ表示
+          </span>
+        )}
+      </div>
+      {listError.value !== null && (
+        <p className="error-box" role="alert" data-testid={TestIds.listError}>
+          受信した一覧が不正でした（{listError.value}）。前回の一覧を表示しています。
+        </p>
+      )}
+      <ul className="net-list" data-testid={TestIds.networkList}>
+        {shown.map((r, i) => {
+          const band = bandOf(r.frequency);
+          return (
+            <li key={`${r.bssid}#${i}`} className="net-row" data-testid={TestIds.networkRow}>
+              <div className="net-main">
+                <NetName ssid={r.ssid} testId={TestIds.networkName} />
+                <span className="net-dbm" data-testid={TestIds.networkDbm}>
+                  {r.signal_dbm} dBm
+                </span>
+              </div>
+              <div className="net-sub">
+                <span className="mono" data-testid={TestIds.networkBssid}>
+                  <bdi>{r.bssid}</bdi>
+                </span>
+                <span data-testid={TestIds.networkBand}>{band ? `${band}GHz` : '?GHz'}</span>
+                <span data-testid={TestIds.networkChannel}>
+                  ch {r.channel === null ? '—' : r.channel}
+                </span>
+                <SignalBar pct={r.signal_pct} />
+              </div>
+            </li>
+          );
+        })}
+      </ul>
+    </section>
+  );
+}

@@ -1,0 +1,299 @@
+// The floor plan with its heatmap and markers. One finger drags, two pinch,
+// the wheel zooms; a tap (a press that did not move) marks or selects a
+// point. Pointer events cover mouse, touch and pen alike.
+import { effect, signal } from '@preact/signals';
+import { useEffect, useRef } from 'preact/hooks';
+
+import { colourFor } from '../heatmap';
+import { layer, layerTick } from '../app/heat';
+import {
+  current,
+  mode,
+  opacity,
+  plan,
+  scaleMarks,
+  scanningPoint,
+  selectedId,
+  selector,
+  tapPlan,
+} from '../app/store';
+import { matches } from '../model/coverage';
+import { planSize, strongestAt, type SurveyPoint } from '../model/survey';
+import { type View, fitView, inside, panBy, toPlan, toScreen, zoomAt } from '../model/view';
+import { TestIds } from '../testIds';
+import { drawPlan, inkOn, markerLabel, rgb } from './draw';
+
+const TAP_SLOP = 8;
+const HIT_RADIUS = 24;
+
+type Pos = { x: number; y: number };
+
+// One plan surface exists at a time; its view lives here so that the fit
+// button and the gesture handlers share it.
+const size = signal({ width: 0, height: 0 });
+const view = signal<View>({ scale: 1, tx: 0, ty: 0 });
+/** The survey and plan size the view was last fitted to. */
+let fitted = '';
+
+/** Fits the whole plan into the surface again (the "全体" button). */
+export function fitPlan(): void {
+  const c = current.peek();
+  if (c) view.value = fitView(planSize(c.survey), size.peek());
+}
+
+export function PlanSurface() {
+  const box = useRef<HTMLDivElement>(null);
+  const planCanvas = useRef<HTMLCanvasElement>(null);
+  const heatCanvas = useRef<HTMLCanvasElement>(null);
+
+  // Size of the surface, and a fit whenever the plan's size changes or the surveyor asks.
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return undefined;
+    const ro = new ResizeObserver(() => {
+      size.value = { width: el.clientWidth, height: el.clientHeight };
+    });
+    ro.observe(el);
+    size.value = { width: el.clientWidth, height: el.clientHeight };
+    const stop = effect(() => {
+      const c = current.value;
+      const s = size.value;
+      if (!c || s.width === 0) return;
+      const p = planSize(c.survey);
+      const key = `${c.id}|${p.width}|${p.height}`;
+      if (fitted !== key) {
+        fitted = key;
+        view.value = fitView(p, s);
+      }
+    });
+    return () => {
+      ro.disconnect();
+      stop();
+      fitted = '';
+    };
+  }, []);
+
+  // Redraw both canvases (once per frame at most) when anything they show changes.
+  useEffect(() => {
+    let frame = 0;
+    const paint = () => {
+      frame = 0;
+      const c = current.peek();
+      const pc = planCanvas.current;
+      const hc = heatCanvas.current;
+      if (!c || !pc || !hc) return;
+      const s = size.peek();
+      const dpr = window.devicePixelRatio || 1;
+      for (const cv of [pc, hc]) {
+        const w = Math.round(s.width * dpr);
+        const h = Math.round(s.height * dpr);
+        if (cv.width !== w || cv.height !== h) {
+          cv.width = w;
+          cv.height = h;
+        }
+      }
+      const v = view.peek();
+      const p = planSize(c.survey);
+      const pctx = pc.getContext('2d');
+      const hctx = hc.getContext('2d');
+      if (!pctx || !hctx) return;
+      for (const ctx of [pctx, hctx]) {
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.clearRect(0, 0, pc.width, pc.height);
+        ctx.setTransform(dpr * v.scale, 0, 0, dpr * v.scale, dpr * v.tx, dpr * v.ty);
+      }
+      drawPlan(pctx, p, plan.peek()?.image ?? null, c.survey.pixelsPerMetre, v.scale);
+      layer.peek()?.draw(hctx, opacity.peek());
+    };
+    const stop = effect(() => {
+      // read everything the picture depends on
+      void current.value;
+      void size.value;
+      void view.value;
+      void plan.value;
+      void layerTick.value;
+      void opacity.value;
+      if (!frame) frame = requestAnimationFrame(paint);
+    });
+    return () => {
+      stop();
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  // Gestures.
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return undefined;
+    const pointers = new Map<number, Pos>();
+    let start: Pos | null = null;
+    let moved = false;
+    let pinch: { dist: number; mid: Pos } | null = null;
+    const local = (e: PointerEvent | WheelEvent): Pos => {
+      const r = el.getBoundingClientRect();
+      return { x: e.clientX - r.left, y: e.clientY - r.top };
+    };
+    const limits = () => {
+      const c = current.peek();
+      const fit = c ? fitView(planSize(c.survey), size.peek()).scale : 1;
+      return { min: fit / 4, max: fit * 24 };
+    };
+    const pinchOf = (): { dist: number; mid: Pos } | null => {
+      const [a, b] = [...pointers.values()];
+      if (!a || !b) return null;
+      return {
+        dist: Math.max(1, Math.hypot(a.x - b.x, a.y - b.y)),
+        mid: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 },
+      };
+    };
+    const down = (e: PointerEvent) => {
+      if (e.button !== 0 && e.pointerType === 'mouse') return;
+      el.setPointerCapture(e.pointerId);
+      const pos = local(e);
+      pointers.set(e.pointerId, pos);
+      if (pointers.size === 1) {
+        start = pos;
+        moved = false;
+      } else {
+        moved = true;
+        pinch = pinchOf();
+      }
+    };
+    const move = (e: PointerEvent) => {
+      const prev = pointers.get(e.pointerId);
+      if (!prev) return;
+      const pos = local(e);
+      pointers.set(e.pointerId, pos);
+      if (pointers.size >= 2) {
+        const now = pinchOf();
+        if (pinch && now) {
+          const { min, max } = limits();
+          const panned = panBy(view.peek(), now.mid.x - pinch.mid.x, now.mid.y - pinch.mid.y);
+          view.value = zoomAt(panned, now.dist / pinch.dist, now.mid.x, now.mid.y, min, max);
+        }
+        pinch = now;
+        return;
+      }
+      if (start && !moved && Math.hypot(pos.x - start.x, pos.y - start.y) > TAP_SLOP) moved = true;
+      if (moved) view.value = panBy(view.peek(), pos.x - prev.x, pos.y - prev.y);
+    };
+    const up = (e: PointerEvent) => {
+      if (!pointers.has(e.pointerId)) return;
+      const pos = local(e);
+      pointers.delete(e.pointerId);
+      if (pointers.size === 1) pinch = null;
+      if (pointers.size > 0) return;
+      if (!moved && start && e.type === 'pointerup') tap(pos);
+      start = null;
+      pinch = null;
+    };
+    const tap = (pos: Pos) => {
+      const c = current.peek();
+      if (!c) return;
+      const v = view.peek();
+      let hit: string | null = null;
+      let best = HIT_RADIUS;
+      for (const p of c.survey.points) {
+        const s = toScreen(v, p.x, p.y);
+        const d = Math.hypot(s.x - pos.x, s.y - pos.y);
+        if (d <= best) {
+          best = d;
+          hit = p.id;
+        }
+      }
+      const at = toPlan(v, pos.x, pos.y);
+      if (!hit && !inside(planSize(c.survey), at)) return;
+      tapPlan(Math.round(at.x * 10) / 10, Math.round(at.y * 10) / 10, hit);
+    };
+    const wheel = (e: WheelEvent) => {
+      e.preventDefault();
+      const pos = local(e);
+      const { min, max } = limits();
+      const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? 400 : 1;
+      view.value = zoomAt(view.peek(), Math.exp(-e.deltaY * unit * 0.0015), pos.x, pos.y, min, max);
+    };
+    el.addEventListener('pointerdown', down);
+    el.addEventListener('pointermove', move);
+    el.addEventListener('pointerup', up);
+    el.addEventListener('pointercancel', up);
+    el.addEventListener('wheel', wheel, { passive: false });
+    return () => {
+      el.removeEventListener('pointerdown', down);
+      el.removeEventListener('pointermove', move);
+      el.removeEventListener('pointerup', up);
+      el.removeEventListener('pointercancel', up);
+      el.removeEventListener('wheel', wheel);
+    };
+  }, []);
+
+  const c = current.value;
+  const v = view.value;
+  const pick = matches(selector.value);
+  const points = c?.survey.points ?? [];
+  return (
+    <div
+      ref={box}
+      className={`plan mode-${mode.value}`}
+      data-testid={TestIds.plan}
+      aria-label="間取り図（タップで地点を追加）"
+    >
+      <canvas ref={planCanvas} className="layer" aria-hidden="true" />
+      <canvas ref={heatCanvas} className="layer" data-testid={TestIds.heatmap} aria-hidden="true" />
+      <svg className="layer markers" width={size.value.width} height={size.value.height}>
+        {points.map((p, i) => (
+          <Marker
+            key={p.id}
+            point={p}
+            index={i + 1}
+            at={toScreen(v, p.x, p.y)}
+            dbm={strongestAt(p, pick)}
+            selected={selectedId.value === p.id}
+            scanning={scanningPoint.value === p.id}
+          />
+        ))}
+        {scaleMarks.value.map((m, i) => {
+          const s = toScreen(v, m.x, m.y);
+          return (
+            <g key={`scale${i}`} className="scale-mark" transform={`translate(${s.x} ${s.y})`}>
+              <line x1={-10} y1={0} x2={10} y2={0} />
+              <line x1={0} y1={-10} x2={0} y2={10} />
+            </g>
+          );
+        })}
+      </svg>
+    </div>
+  );
+}
+
+function Marker(props: {
+  point: SurveyPoint;
+  index: number;
+  at: Pos;
+  dbm: number | null;
+  selected: boolean;
+  scanning: boolean;
+}) {
+  const { point, at, dbm, selected, scanning } = props;
+  const m = point.measurement;
+  const state = m === null ? 'pending' : m.cached ? 'cached' : 'measured';
+  const colour = state === 'measured' && dbm !== null ? colourFor(dbm) : null;
+  return (
+    <g
+      className={`marker ${state}${selected ? ' selected' : ''}${scanning ? ' scanning' : ''}`}
+      transform={`translate(${at.x.toFixed(1)} ${at.y.toFixed(1)})`}
+      data-testid={TestIds.surveyPoint}
+      data-point-id={point.id}
+      data-state={state}
+      data-dbm={dbm ?? ''}
+    >
+      {selected && <circle r={19} className="ring" />}
+      <circle r={13} style={colour ? { fill: rgb(colour) } : undefined} className="dot" />
+      <text y={1} style={colour ? { fill: inkOn(colour) } : undefined}>
+        {markerLabel(dbm, m !== null)}
+      </text>
+      <text y={-18} className="index">
+        {props.index}
+      </text>
+    </g>
+  );
+}

@@ -1,9 +1,6 @@
 // The browser preview's simulated building and radio. Plain TypeScript, no
 // DOM: the web host drives it, and the tests run it in Node with a seed.
 
-import { demoBuilding } from './building';
-import { floorPlanSvg } from './floorSvg';
-
 export type { Band, Building, PlanPoint, RadioSite, Room, Wall, WallMaterial } from './building';
 export { demoBuilding } from './building';
 export { floorPlanSvg } from './floorSvg';
@@ -34,11 +31,7 @@ export type { HeldNetwork, Schedule, SimulatedRadioOptions } from './radio';
 export { normalSource, uniformSource } from './prng';
 export { standingPointOf } from './scanRequest';
 
-/** The floor the page offers as "デモフロア" in the preview. */
-export type DemoFloor = { name: string; svg: string; pixelsPerMetre: number };
-
-export const demoFloor: DemoFloor = {
-  name: demoBuilding.name,
-  svg: floorPlanSvg(demoBuilding),
-  pixelsPerMetre: demoBuilding.pixelsPerMetre,
-};
+export { demoFloor } from './demoFloor';
+export type { DemoFloor } from './demoFloor';
+export { previewControls } from './previewControls';
+export type { PreviewControls } from './previewControls';

@@ -1,0 +1,95 @@
+import { AutoSaver, type SaveState } from '../../page/model/autosave';
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise((r) => setImmediate(r));
+
+function setup(merge?: (a: string, b: string) => string) {
+  const writes: { value: string; done: ReturnType<typeof deferred> }[] = [];
+  const states: SaveState[] = [];
+  const saver = new AutoSaver<string>(
+    (value) => {
+      const done = deferred();
+      writes.push({ value, done });
+      return done.promise;
+    },
+    (s) => states.push(s),
+    (e) => `failed: ${String(e)}`,
+    () => 42,
+    merge,
+  );
+  return { saver, writes, states };
+}
+
+describe('AutoSaver', () => {
+  it('says saved only after the write completed', async () => {
+    const { saver, writes, states } = setup();
+    saver.save('a');
+    await flush();
+    expect(states).toEqual([{ kind: 'saving' }]);
+    writes[0]?.done.resolve();
+    await flush();
+    expect(states.at(-1)).toEqual({ kind: 'saved', at: 42 });
+  });
+
+  it('writes one at a time and folds changes made meanwhile into one write of the newest', async () => {
+    const { saver, writes, states } = setup();
+    saver.save('a');
+    saver.save('b');
+    saver.save('c');
+    await flush();
+    expect(writes.map((w) => w.value)).toEqual(['a']);
+    writes[0]?.done.resolve();
+    await flush();
+    expect(writes.map((w) => w.value)).toEqual(['a', 'c']);
+    expect(states.some((s) => s.kind === 'saved')).toBe(false);
+    writes[1]?.done.resolve();
+    await flush();
+    expect(states.at(-1)?.kind).toBe('saved');
+  });
+
+  it('reports a failed write and recovers on the next successful one', async () => {
+    const { saver, writes, states } = setup();
+    saver.save('a');
+    await flush();
+    writes[0]?.done.reject(new Error('QuotaExceededError'));
+    await flush();
+    expect(states.at(-1)).toEqual({ kind: 'failed', message: 'failed: Error: QuotaExceededError' });
+    saver.save('b');
+    await flush();
+    writes[1]?.done.resolve();
+    await flush();
+    expect(states.at(-1)?.kind).toBe('saved');
+  });
+
+  it('merges a queued value into the newer one', async () => {
+    const { saver, writes } = setup((older, newer) => `${older}+${newer}`);
+    saver.save('a');
+    saver.save('b');
+    saver.save('c');
+    writes[0]?.done.resolve();
+    await flush();
+    expect(writes[1]?.value).toBe('b+c');
+  });
+
+  it('tells when nothing is left to write', async () => {
+    const { saver, writes } = setup();
+    await saver.idle();
+    saver.save('a');
+    let idle = false;
+    void saver.idle().then(() => (idle = true));
+    await flush();
+    expect(idle).toBe(false);
+    writes[0]?.done.resolve();
+    await flush();
+    expect(idle).toBe(true);
+  });
+});

@@ -1,0 +1,190 @@
+import {
+  checkStored,
+  checkSurvey,
+  FILE_FORMAT,
+  FORMAT_VERSION,
+  parseDataUrl,
+  parseSurveyFile,
+  serializeSurveyFile,
+  toDataUrl,
+} from '../../page/model/format';
+import type { Survey } from '../../page/model/survey';
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 250, 255]);
+
+const survey: Survey = {
+  name: '3階 \u202Eオフィス',
+  createdAt: 1_700_000_000_000,
+  updatedAt: 1_700_000_100_000,
+  plan: { width: 800, height: 500, mime: 'image/png', name: 'floor.png' },
+  pixelsPerMetre: 20,
+  points: [
+    {
+      id: 'p1',
+      x: 100.5,
+      y: 200,
+      measurement: {
+        at: 1_700_000_050_000,
+        cached: false,
+        readings: [
+          { ssid: '__proto__', bssid: 'aa', dbm: -50, frequency: 5180, channel: 36 },
+          {
+            ssid: '<img src=x onerror=alert(1)>',
+            bssid: 'bb',
+            dbm: -72,
+            frequency: 2412,
+            channel: 1,
+          },
+          { ssid: '', bssid: 'cc', dbm: -88, frequency: 5935, channel: null },
+        ],
+      },
+    },
+    { id: 'p2', x: 10, y: 20, measurement: { at: 1, cached: true, readings: [] } },
+    { id: 'p3', x: 0, y: 0, measurement: null },
+  ],
+};
+
+const fileText = (over: Record<string, unknown> = {}, body: unknown = survey) =>
+  JSON.stringify({
+    format: FILE_FORMAT,
+    version: FORMAT_VERSION,
+    exportedAt: '2026-01-01T00:00:00.000Z',
+    survey: body,
+    planImage: toDataUrl('image/png', PNG),
+    ...over,
+  });
+
+describe('export file', () => {
+  it('round-trips a survey with its plan picture byte for byte', () => {
+    const text = serializeSurveyFile(survey, toDataUrl('image/png', PNG), 0);
+    const r = parseSurveyFile(text);
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(r.value.survey).toEqual(survey);
+    expect(r.value.plan?.mime).toBe('image/png');
+    expect(Array.from(r.value.plan?.bytes ?? [])).toEqual(Array.from(PNG));
+  });
+
+  it('round-trips a survey without a plan', () => {
+    const bare = { ...survey, plan: null };
+    const r = parseSurveyFile(serializeSurveyFile(bare, null, 0));
+    expect(r.ok && r.value).toEqual({ survey: bare, plan: null });
+  });
+
+  const points = (p: unknown) => ({ ...survey, points: p });
+  const point0 = (p: Record<string, unknown>) => points([{ ...survey.points[0], ...p }]);
+  const reading0 = (r: Record<string, unknown>) =>
+    point0({
+      measurement: {
+        at: 1,
+        cached: false,
+        readings: [{ ssid: 'a', bssid: 'b', dbm: -50, frequency: 1, channel: 1, ...r }],
+      },
+    });
+
+  it.each<[string, string, RegExp]>([
+    ['not JSON', '{"format":', /JSON/],
+    ['a JSON array', '[]', /調査ファイルではありません/],
+    [
+      'another app’s JSON',
+      JSON.stringify({ type: 'FeatureCollection' }),
+      /調査ファイルではありません/,
+    ],
+    ['a newer version', fileText({ version: FORMAT_VERSION + 1 }), /新しい形式/],
+    ['version 0', fileText({ version: 0 }), /バージョン/],
+    ['version as text', fileText({ version: '1' }), /バージョン/],
+    ['no survey', fileText({ survey: undefined }), /内容が不正/],
+    ['name not text', fileText({}, { ...survey, name: 3 }), /name/],
+    ['points not a list', fileText({}, points({})), /points/],
+    ['a point without id', fileText({}, point0({ id: undefined })), /id/],
+    ['coordinates as text', fileText({}, point0({ x: '1' })), /座標/],
+    ['infinite coordinates', fileText({}, point0({ y: 1e999 })), /座標/],
+    ['a duplicate point id', fileText({}, points([survey.points[2], survey.points[2]])), /重複/],
+    [
+      'cached flag missing',
+      fileText({}, point0({ measurement: { at: 1, readings: [] } })),
+      /cached/,
+    ],
+    ['a reading with dbm as text', fileText({}, reading0({ dbm: '-50' })), /dbm/],
+    ['a reading with a fractional channel', fileText({}, reading0({ channel: 2.5 })), /channel/],
+    [
+      'a reading that is null',
+      fileText({}, point0({ measurement: { at: 1, cached: false, readings: [null] } })),
+      /readings\[0\]/,
+    ],
+    ['a negative scale', fileText({}, { ...survey, pixelsPerMetre: -2 }), /pixelsPerMetre/],
+    [
+      'a plan of zero size',
+      fileText({}, { ...survey, plan: { ...survey.plan, width: 0 } }),
+      /plan/,
+    ],
+    [
+      'a plan of a foreign type',
+      fileText({}, { ...survey, plan: { ...survey.plan, mime: 'text/html' } }),
+      /plan/,
+    ],
+    [
+      'a picture that is not a data URL',
+      fileText({ planImage: 'https://example.com/x.png' }),
+      /画像/,
+    ],
+    ['a picture that is HTML', fileText({ planImage: 'data:text/html;base64,PGI+' }), /画像/],
+    ['broken base64', fileText({ planImage: 'data:image/png;base64,@@@' }), /画像/],
+    ['a picture without plan info', fileText({}, { ...survey, plan: null }), /一致/],
+    ['plan info without a picture', fileText({ planImage: null }), /一致/],
+    [
+      'a picture of another type than its info',
+      fileText({ planImage: toDataUrl('image/jpeg', PNG) }),
+      /一致/,
+    ],
+  ])('refuses %s with a message', (_label, text, message) => {
+    const r = parseSurveyFile(text);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.error).toMatch(message);
+  });
+
+  it('ignores an own "__proto__" key instead of taking fields from it', () => {
+    const text = `{"__proto__":{"format":"${FILE_FORMAT}"},"version":1}`;
+    expect(parseSurveyFile(text).ok).toBe(false);
+  });
+});
+
+describe('parseDataUrl', () => {
+  it('decodes the image types a plan may have', () => {
+    expect(parseDataUrl('data:image/svg+xml;base64,PHN2Zy8+')?.mime).toBe('image/svg+xml');
+    expect(parseDataUrl('data:image/svg+xml,<svg/>')).toBeNull();
+    expect(parseDataUrl('data:application/octet-stream;base64,AA==')).toBeNull();
+  });
+});
+
+describe('stored records', () => {
+  const stored = { id: 'k', formatVersion: FORMAT_VERSION, survey };
+
+  it('opens a record of this format', () => {
+    expect(checkStored(stored, 'k')).toEqual({ kind: 'ok', id: 'k', survey });
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['a newer format', { ...stored, formatVersion: FORMAT_VERSION + 1 }, /新しい形式（v2）/],
+    ['no format version', { survey }, /不明/],
+    ['a damaged body', { ...stored, survey: { ...survey, points: 'x' } }, /壊れて/],
+    ['not an object', 'junk', /不明/],
+  ])('keeps %s read-only', (_label, raw, reason) => {
+    const c = checkStored(raw, 'k');
+    expect(c.kind).toBe('readonly');
+    if (c.kind === 'readonly') {
+      expect(c.reason).toMatch(reason);
+      expect(c.reason).toMatch(/読み取り専用/);
+    }
+  });
+
+  it('still names a newer record so the list can show it', () => {
+    const c = checkStored({ ...stored, formatVersion: 9 }, 'k');
+    expect(c.kind === 'readonly' && [c.name, c.updatedAt]).toEqual([survey.name, survey.updatedAt]);
+  });
+
+  it('checks the body on its own as well', () => {
+    expect(checkSurvey(survey).ok).toBe(true);
+    expect(checkSurvey(null).ok).toBe(false);
+  });
+});

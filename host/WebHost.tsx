@@ -27,6 +27,8 @@ export const BACKGROUND = '#F5F7FA';
  * in a release build) and is loaded as a string under a fixed https address.
  * The channel bootstrap goes first in its <head>, ahead of every page script:
  * the web view's own before-content injection races the page's scripts.
+ * One object for the screen's life: a new source object would load the page
+ * again.
  */
 const PAGE_SOURCE = {
   html: withHeadScript(heatmapHtml, webViewChannelBootstrap),

@@ -268,6 +268,9 @@ it('runs the whole app on a desktop against the simulated building', async () =>
     .evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-dbm'))));
   expect(Math.max(...dbms)).toBeGreaterThan(-50);
 
+  // Let the toasts of the last scans time out, so the picture shows the map.
+  await context.clock.fastForward('00:06');
+  await until(() => frame.locator(id('toast')).count(), (n) => n === 0);
   mkdirSync(resolve(root, 'artifacts'), { recursive: true });
   await page.screenshot({ path: resolve(root, 'artifacts/preview-360x780.png') });
 

@@ -92,11 +92,13 @@ export const throttleLeft = computed(() => {
 // ---- toasts ----
 
 let toastSeq = 0;
-const TOAST_MS = 6000;
+const TOAST_MS = 5000;
+/** A phone shows two toasts at most; older ones give way. */
+const TOAST_MAX = 2;
 
 export function showToast(text: string, tone: Toast['tone'] = 'info'): void {
   const id = ++toastSeq;
-  toasts.value = [...toasts.value.slice(-3), { id, text, tone }];
+  toasts.value = [...toasts.value.slice(1 - TOAST_MAX), { id, text, tone }];
   setTimeout(() => {
     toasts.value = toasts.value.filter((t) => t.id !== id);
   }, TOAST_MS);
@@ -163,18 +165,14 @@ function delivered(d: Delivery): void {
   const t = d.target;
   if (!t) return;
   const cur = current.value;
-  if (d.failure !== null) {
-    showToast('この地点のスキャンに失敗しました。記録していません。', 'warn');
-    return;
-  }
+  // A failed scan attaches nothing; the host's notice has already been shown,
+  // and the point stays marked as not yet scanned.
+  if (d.failure !== null) return;
   if (!cur || cur.id !== targetSurvey || !findPoint(cur.survey, t.pointId)) return;
   const measurement = { at: d.at, cached: d.cached, readings: readingsFrom(d.records) };
+  // Cached readings are kept (they are what the host returned) but marked: the
+  // marker is hollow, the point panel suggests a re-scan, the map ignores them.
   change((s) => attachMeasurement(s, t.pointId, measurement, d.at));
-  if (d.cached)
-    showToast(
-      'スキャン制限中のため前回の結果（キャッシュ）です。ヒートマップには使いません。制限解除後に再スキャンしてください。',
-      'warn',
-    );
 }
 
 function arrived(a: Arrival): void {

@@ -35,7 +35,7 @@ function ThrottleBanner() {
   if (left <= 0) return null;
   return (
     <div className="throttle" role="status" data-testid={TestIds.throttleBanner}>
-      スキャン制限中：あと <b>{left}</b>秒 ・ 前回の結果（キャッシュ）を表示中
+      スキャン制限中 あと <b>{left}</b>秒（キャッシュ表示中）
     </div>
   );
 }

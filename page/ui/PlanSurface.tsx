@@ -51,7 +51,16 @@ export function PlanSurface() {
     const el = box.current;
     if (!el) return undefined;
     const ro = new ResizeObserver(() => {
-      size.value = { width: el.clientWidth, height: el.clientHeight };
+      const before = size.peek();
+      const next = { width: el.clientWidth, height: el.clientHeight };
+      // A panel opening or closing resizes the surface: keep what was in its middle there.
+      if (before.width > 0 && before.height > 0)
+        view.value = panBy(
+          view.peek(),
+          (next.width - before.width) / 2,
+          (next.height - before.height) / 2,
+        );
+      size.value = next;
     });
     ro.observe(el);
     size.value = { width: el.clientWidth, height: el.clientHeight };
@@ -235,10 +244,17 @@ export function PlanSurface() {
       ref={box}
       className={`plan mode-${mode.value}`}
       data-testid={TestIds.plan}
+      data-view={`${v.scale} ${v.tx} ${v.ty}`}
       aria-label="間取り図（タップで地点を追加）"
     >
       <canvas ref={planCanvas} className="layer" aria-hidden="true" />
-      <canvas ref={heatCanvas} className="layer" data-testid={TestIds.heatmap} aria-hidden="true" />
+      <canvas
+        ref={heatCanvas}
+        className="layer"
+        data-testid={TestIds.heatmap}
+        data-samples={points.filter((p) => p.measurement && !p.measurement.cached).length}
+        aria-hidden="true"
+      />
       <svg className="layer markers" width={size.value.width} height={size.value.height}>
         {points.map((p, i) => (
           <Marker

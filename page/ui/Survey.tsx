@@ -223,7 +223,6 @@ function SurveyBar() {
 }
 
 function Tools() {
-  const cur = current.value;
   const sel = selectedPoint.value;
   const m = mode.value;
   const onPlan = (e: Event) => {
@@ -286,18 +285,11 @@ function Tools() {
         disabled={!canUndo.value}
         onClick={undo}
       >
-        元に戻す
+        戻す
       </button>
       <button type="button" className="btn" data-testid={TestIds.zoomFit} onClick={fitPlan}>
         全体
       </button>
-      {cur && (
-        <span className="scale-info" data-testid={TestIds.scaleInfo}>
-          {cur.survey.pixelsPerMetre
-            ? `1m = ${cur.survey.pixelsPerMetre.toFixed(1)}px`
-            : '縮尺未設定'}
-        </span>
-      )}
     </div>
   );
 }
@@ -402,6 +394,11 @@ function Coverage() {
         <span className="legend-item">
           <i className="legend-cached" />
           キャッシュ
+        </span>
+        <span className="scale-info" data-testid={TestIds.scaleInfo}>
+          {cur.survey.pixelsPerMetre
+            ? `1m = ${cur.survey.pixelsPerMetre.toFixed(1)}px`
+            : '縮尺未設定'}
         </span>
       </div>
     </div>

@@ -1,0 +1,558 @@
+// The survey page as a surveyor uses it: the real built page in Chromium, a
+// stand-in host answering on TessarelScan like the app's bridge does.
+// Needs `npm run build:page` first (npm test does it).
+import { mkdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchChromium } from '../../tools/chromium';
+import { TestIds } from '../../page/testIds';
+import { type Net, records, type ScanRequest, servePage, StandInHost } from './pageHost';
+
+const id = (t: string) => `[data-testid="${t}"]`;
+const THROTTLE = (s: number) => `スキャン制限中：あと ${s}s（キャッシュ表示）`;
+const ARTIFACTS = resolve(__dirname, '../../artifacts');
+
+// An 800 × 500 floor (40 m × 25 m at 20 px/m) as an SVG file.
+const FLOOR_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="500" viewBox="0 0 800 500">
+<rect width="800" height="500" fill="#fafafa" stroke="#333" stroke-width="4"/>
+<line x1="400" y1="0" x2="400" y2="300" stroke="#333" stroke-width="6"/></svg>`;
+
+/** Two access points; the signal falls off with distance from where the surveyor stands. */
+function radio(point: { x: number; y: number } | null): Net[] {
+  const p = point ?? { x: 400, y: 250 };
+  const level = (ax: number, ay: number) =>
+    Math.round(Math.max(-95, -35 - Math.hypot(p.x - ax, p.y - ay) / 8));
+  return [
+    { ssid: 'Office', bssid: '02:00:00:00:00:01', signal_dbm: level(100, 100), frequency: 5180 },
+    { ssid: 'Office', bssid: '02:00:00:00:00:02', signal_dbm: level(700, 400), frequency: 2437 },
+    { ssid: 'Lab', bssid: '02:00:00:00:00:03', signal_dbm: level(700, 100), frequency: 5955 },
+  ];
+}
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof servePage>>;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await servePage();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function phone(): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 360, height: 780 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    acceptDownloads: true,
+  });
+}
+
+async function openHost(
+  context: BrowserContext,
+  answer: (req: ScanRequest) => { records: unknown; notice?: string } | null,
+  init?: string,
+): Promise<StandInHost> {
+  const page = await context.newPage();
+  const host = new StandInHost(page);
+  host.answer = answer;
+  await host.attach(server.url, init);
+  return host;
+}
+
+const texts = (page: Page, testId: string) =>
+  page.locator(id(testId)).evaluateAll((els) => els.map((e) => e.textContent ?? ''));
+
+async function waitForToast(page: Page, pattern: string): Promise<void> {
+  // Functions sent to the page stay free of syntax the test transpiler rewrites into helpers.
+  await page.waitForFunction(
+    (args) =>
+      Array.from(document.querySelectorAll(args.sel)).some(
+        (e) => (e.textContent || '').indexOf(args.text) >= 0,
+      ),
+    { sel: id(TestIds.toast), text: pattern },
+  );
+}
+
+/** A digest of the heatmap canvas: changes whenever the drawn map does. */
+function heatSignature(page: Page): Promise<string> {
+  return page.evaluate((sel) => {
+    const c = document.querySelector(sel) as HTMLCanvasElement;
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let sum = 0;
+    let lit = 0;
+    for (let i = 0; i < d.length; i += 4) {
+      sum = (sum + d[i]! * 3 + d[i + 1]! * 5 + d[i + 2]! * 7 + d[i + 3]! * 11) % 1_000_000_007;
+      if (d[i + 3]! > 0) lit++;
+    }
+    return `${lit}:${sum}`;
+  }, id(TestIds.heatmap));
+}
+
+async function heatChangedFrom(page: Page, before: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const now = await heatSignature(page);
+    if (now !== before) return now;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('the heatmap did not change');
+}
+
+/** Taps the plan at a fraction of its box and returns the new point's id. */
+async function markAt(page: Page, fx: number, fy: number): Promise<string> {
+  const before = await page.locator(id(TestIds.surveyPoint)).count();
+  const box = (await page.locator(id(TestIds.plan)).boundingBox())!;
+  await page.mouse.click(box.x + box.width * fx, box.y + box.height * fy);
+  await page.waitForFunction((args) => document.querySelectorAll(args.sel).length === args.n, {
+    sel: id(TestIds.surveyPoint),
+    n: before + 1,
+  });
+  return page
+    .locator(`${id(TestIds.surveyPoint)}.selected`)
+    .getAttribute('data-point-id') as Promise<string>;
+}
+
+async function pointState(page: Page, pointId: string): Promise<string | null> {
+  return page.locator(`[data-point-id="${pointId}"]`).getAttribute('data-state');
+}
+
+async function waitPointState(page: Page, pointId: string, state: string): Promise<void> {
+  await page.waitForFunction(
+    (args) => {
+      const el = document.querySelector('[data-point-id="' + args.pid + '"]');
+      return el !== null && el.getAttribute('data-state') === args.st;
+    },
+    { pid: pointId, st: state },
+  );
+}
+
+async function waitSaved(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (sel) => document.querySelector(sel)?.getAttribute('data-state') === 'saved',
+    id(TestIds.saveState),
+  );
+}
+
+async function scanIdle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (sel) => !(document.querySelector(sel) as HTMLButtonElement).disabled,
+    id(TestIds.scan),
+  );
+}
+
+describe('first view', () => {
+  it('asks for a scan on load and lists the networks strongest first, with band, channel and dBm', async () => {
+    const context = await phone();
+    const nets: Net[] = [
+      { ssid: 'Lab-6G', bssid: '02:00:00:00:00:06', signal_dbm: -71, frequency: 6115 },
+      { ssid: 'Office', bssid: '02:00:00:00:00:01', signal_dbm: -48, frequency: 5180 },
+      { ssid: '', bssid: '02:00:00:00:00:09', signal_dbm: -83, frequency: 2412 },
+      { ssid: 'Guest', bssid: '02:00:00:00:00:02', signal_dbm: -60, frequency: 2437 },
+    ];
+    const host = await openHost(context, () => ({ records: records(nets) }));
+    const { page } = host;
+    await page.locator(id(TestIds.networkRow)).nth(3).waitFor();
+    expect(host.requests.map((r) => r.text)).toEqual(['{"type":"scan"}']);
+    expect(await texts(page, TestIds.networkName)).toEqual([
+      'Office',
+      'Guest',
+      'Lab-6G',
+      '非公開ネットワーク',
+    ]);
+    expect(await texts(page, TestIds.networkDbm)).toEqual([
+      '-48 dBm',
+      '-60 dBm',
+      '-71 dBm',
+      '-83 dBm',
+    ]);
+    expect(await texts(page, TestIds.networkBand)).toEqual(['5GHz', '2.4GHz', '6GHz', '2.4GHz']);
+    expect(await texts(page, TestIds.networkChannel)).toEqual(['ch 36', 'ch 6', 'ch 33', 'ch 1']);
+    expect(await page.locator(`${id(TestIds.networkName)}[data-hidden="true"]`).count()).toBe(1);
+
+    await page.click(`${id(TestIds.filterBand)} [data-band="2.4"]`);
+    expect(await texts(page, TestIds.networkName)).toEqual(['Guest', '非公開ネットワーク']);
+    await page.click(`${id(TestIds.filterBand)} [data-band="all"]`);
+    await page.fill(id(TestIds.filterName), 'lab');
+    expect(await texts(page, TestIds.networkName)).toEqual(['Lab-6G']);
+    await page.fill(id(TestIds.filterName), '');
+
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: resolve(ARTIFACTS, 'page-360x780-networks.png') });
+    expect(server.requests.every((u) => u === '/')).toBe(true);
+    expect(host.pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the throttle countdown with the cached readings and counts down on its own', async () => {
+    const context = await phone();
+    const host = await openHost(context, () => ({
+      records: records(radio(null)),
+      notice: THROTTLE(7),
+    }));
+    const { page } = host;
+    const banner = page.locator(id(TestIds.throttleBanner));
+    await banner.waitFor();
+    const first = await banner.textContent();
+    expect(first).toMatch(/あと\s*7\s*秒/);
+    expect(first).toContain('キャッシュ');
+    await page.locator(id(TestIds.networksCached)).waitFor();
+    await waitForToast(page, THROTTLE(7));
+    await page.waitForFunction(
+      (sel) => /あと\s*[1-5]\s*秒/.test(document.querySelector(sel)?.textContent ?? ''),
+      id(TestIds.throttleBanner),
+    );
+    await banner.waitFor({ state: 'detached', timeout: 10_000 });
+    await context.close();
+  });
+
+  it.each<[string, unknown]>([
+    ['a string', 'oops'],
+    ['null', null],
+    ['an object', { ssid: 'x' }],
+    [
+      'a record without its BSSID',
+      [{ ssid: 'x', signal_dbm: -50, signal_pct: 100, channel: 1, frequency: 2412 }],
+    ],
+    [
+      'a record with dBm as text',
+      [{ ssid: 'x', bssid: 'b', signal_dbm: '-50', signal_pct: 100, channel: 1, frequency: 2412 }],
+    ],
+  ])('reports a delivered list that is %s and keeps working', async (_label, bad) => {
+    const context = await phone();
+    let n = 0;
+    const host = await openHost(context, () =>
+      n++ === 0 ? { records: bad } : { records: records(radio(null)) },
+    );
+    const { page } = host;
+    await page.locator(id(TestIds.listError)).waitFor();
+    await waitForToast(page, '不正');
+    await scanIdle(page);
+    await page.click(id(TestIds.scan));
+    await page.locator(id(TestIds.networkRow)).nth(2).waitFor();
+    expect(await page.locator(id(TestIds.listError)).count()).toBe(0);
+    expect(host.pageErrors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('hostile network names', () => {
+  const names = [
+    '<img src=x onerror="window.__pwned=1">',
+    '<script>window.__pwned=2</script>',
+    `"'; window.__pwned=3; '"`,
+    "it's",
+    'back\\slash\\',
+    '\\u0041 not an escape',
+    'line\u2028sep\u2029para',
+    '\u202Eevil\u202C tail',
+    '\u2066isolate\u2069',
+    '__proto__',
+    'constructor',
+    'toString',
+    'hasOwnProperty',
+    '',
+    '  spaced  ',
+    '&amp; &lt;b&gt;',
+  ];
+
+  it('shows every name as text, runs no script and keeps each name inside its row', async () => {
+    const context = await phone();
+    const nets = names.map((ssid, i) => ({
+      ssid,
+      bssid: `02:00:00:00:01:${String(i).padStart(2, '0')}`,
+      signal_dbm: -40 - i,
+      frequency: 2412,
+    }));
+    const host = await openHost(context, (req) =>
+      req.point ? { records: records(nets), notice: undefined } : { records: records(nets) },
+    );
+    const { page } = host;
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await page
+      .locator(id(TestIds.networkRow))
+      .nth(names.length - 1)
+      .waitFor();
+    const shown = await texts(page, TestIds.networkName);
+    expect(shown).toEqual(names.map((n) => (n === '' ? '非公開ネットワーク' : n)));
+    expect(
+      await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned),
+    ).toBeUndefined();
+    expect(await page.locator('.net-list img, .net-list script').count()).toBe(0);
+    // Each name sits in an isolating element, so a U+202E cannot flip the dBm after it.
+    const isolated = await page
+      .locator(id(TestIds.networkName))
+      .evaluateAll((els) =>
+        els.every((e) => e.tagName === 'BDI' || getComputedStyle(e).unicodeBidi === 'isolate'),
+      );
+    expect(isolated).toBe(true);
+
+    // The same names in a survey point's readings and in the coverage picker.
+    await page.click(id(TestIds.tabSurvey));
+    await waitSaved(page);
+    const pid = await markAt(page, 0.5, 0.5);
+    await page.click(id(TestIds.scan));
+    await waitPointState(page, pid, 'measured');
+    const readings = await page
+      .locator(`${id(TestIds.pointReading)} .net-name`)
+      .evaluateAll((els) => els.map((e) => e.textContent));
+    expect(readings).toEqual(names.map((n) => (n === '' ? '非公開ネットワーク' : n)));
+    const options = await page
+      .locator(`${id(TestIds.coverageSelect)} option`)
+      .evaluateAll((els) => els.map((e) => (e as HTMLOptionElement).value));
+    for (const n of names) expect(options).toContain(`s:${n}`);
+    await page.selectOption(id(TestIds.coverageSelect), 's:__proto__');
+    await page.selectOption(id(TestIds.coverageSelect), 's:constructor');
+    expect(await page.locator(`[data-point-id="${pid}"]`).getAttribute('data-dbm')).toBe(
+      String(-40 - names.indexOf('constructor')),
+    );
+
+    // A notice with an apostrophe and markup arrives through the bridge's own escaping.
+    await host.page.evaluate(
+      `try{toast('エラー: it\\'s <b onmouseover=alert(1)>bad</b>');}catch(e){}`,
+    );
+    await waitForToast(page, "エラー: it's <b onmouseover=alert(1)>bad</b>");
+    expect(await page.locator('.toasts b').count()).toBe(0);
+    expect(dialogs).toEqual([]);
+    expect(host.pageErrors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** Where plan point (x, y) is on screen, from the view the plan surface reports. */
+async function screenOf(page: Page, x: number, y: number) {
+  const plan = page.locator(id(TestIds.plan));
+  const box = (await plan.boundingBox())!;
+  const [scale, tx, ty] = ((await plan.getAttribute('data-view')) ?? '').split(' ').map(Number);
+  return { x: box.x + tx! + x * scale!, y: box.y + ty! + y * scale!, scale: scale! };
+}
+
+async function tapPlanAt(page: Page, x: number, y: number) {
+  const s = await screenOf(page, x, y);
+  await page.mouse.click(s.x, s.y);
+}
+
+async function markPlanAt(page: Page, x: number, y: number) {
+  const before = await page.locator(id(TestIds.surveyPoint)).count();
+  await tapPlanAt(page, x, y);
+  await page.waitForFunction((args) => document.querySelectorAll(args.sel).length === args.n, {
+    sel: id(TestIds.surveyPoint),
+    n: before + 1,
+  });
+  return (await page.locator(`${id(TestIds.surveyPoint)}.selected`).getAttribute('data-point-id'))!;
+}
+
+async function pointStates(page: Page): Promise<string[]> {
+  return page
+    .locator(id(TestIds.surveyPoint))
+    .evaluateAll((els) =>
+      els.map((e) => `${e.getAttribute('data-state')}:${e.getAttribute('data-dbm')}`),
+    );
+}
+
+describe('a survey', () => {
+  it('maps a floor: plan, scale, points scanned one at a time, coverage, cached and failed scans, edits, reload, export and import', async () => {
+    const context = await phone();
+    let reply: (req: ScanRequest) => { records: unknown; notice?: string } = (req) => ({
+      records: records(radio(req.point)),
+    });
+    const host = await openHost(context, (req) => reply(req));
+    const { page } = host;
+    await page.locator(id(TestIds.networkRow)).first().waitFor();
+    await page.click(id(TestIds.tabSurvey));
+    await waitSaved(page);
+
+    // The floor plan, then its scale from two points 30 m apart (600 plan px).
+    await page.setInputFiles(id(TestIds.planFile), {
+      name: 'floor.svg',
+      mimeType: 'image/svg+xml',
+      buffer: Buffer.from(FLOOR_SVG),
+    });
+    await waitSaved(page);
+    await page.click(id(TestIds.scaleMode));
+    await tapPlanAt(page, 100, 250);
+    await tapPlanAt(page, 700, 250);
+    await page.fill(id(TestIds.scaleMetres), '30');
+    await page.click(id(TestIds.scaleApply));
+    const scaleText = await page.locator(id(TestIds.scaleInfo)).textContent();
+    expect(scaleText).toMatch(/1m = (19\.\d|20\.\d)px/);
+    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(0);
+
+    // Three points, each scanned where it stands; the map changes with each.
+    let heat = await heatSignature(page);
+    const spots = [
+      [150, 120],
+      [400, 250],
+      [650, 380],
+    ] as const;
+    const ids: string[] = [];
+    for (const [x, y] of spots) {
+      const pid = await markPlanAt(page, x, y);
+      ids.push(pid);
+      expect(await page.locator(id(TestIds.scan)).textContent()).toContain('この地点');
+      await page.click(id(TestIds.scan));
+      await waitPointState(page, pid, 'measured');
+      heat = await heatChangedFrom(page, heat);
+      const req = host.requests.at(-1)!;
+      expect(JSON.parse(req.text)).toEqual({ type: 'scan', point: req.point });
+      expect(req.point!.x).toBeCloseTo(x, -0.5);
+      expect(req.point!.y).toBeCloseTo(y, -0.5);
+    }
+    const [near] = ids;
+    // "Strongest of all" at the first point is the Office radio next to it.
+    expect(await page.locator(`[data-point-id="${near}"]`).getAttribute('data-dbm')).toBe(
+      String(radio({ x: 150, y: 120 })[0]!.signal_dbm),
+    );
+
+    // Another network: the map and the markers' labels follow it.
+    await page.selectOption(id(TestIds.coverageSelect), 's:Lab');
+    heat = await heatChangedFrom(page, heat);
+    expect(await page.locator(`[data-point-id="${near}"]`).getAttribute('data-dbm')).toBe(
+      String(radio({ x: 150, y: 120 })[2]!.signal_dbm),
+    );
+    await page.selectOption(id(TestIds.coverageSelect), 'b:02:00:00:00:00:02');
+    heat = await heatChangedFrom(page, heat);
+    await page.selectOption(id(TestIds.coverageSelect), 'all');
+    heat = await heatChangedFrom(page, heat);
+
+    // A scan answered from the throttle's cache: marked, kept off the map.
+    reply = (req) => ({ records: records(radio(req.point)), notice: THROTTLE(30) });
+    const cachedPid = await markPlanAt(page, 250, 400);
+    await page.click(id(TestIds.scan));
+    await waitPointState(page, cachedPid, 'cached');
+    await page.locator(id(TestIds.pointCached)).waitFor();
+    await page.locator(id(TestIds.throttleBanner)).waitFor();
+    expect(await page.locator(id(TestIds.heatmap)).getAttribute('data-samples')).toBe('3');
+    heat = await heatSignature(page);
+
+    // A failed scan attaches nothing.
+    reply = () => ({
+      records: [],
+      notice:
+        'スキャン不可: ScanStartAvailability.noLocationServiceDisabled（位置情報の権限とWi-Fiを確認）',
+    });
+    const failedPid = await markPlanAt(page, 550, 120);
+    await page.click(id(TestIds.scan));
+    await waitForToast(page, 'スキャン不可');
+    await scanIdle(page);
+    expect(await pointState(page, failedPid)).toBe('pending');
+
+    // One request at a time: a second press while one is in flight asks nothing.
+    reply = (req) => ({ records: records(radio(req.point)) });
+    host.hold = true;
+    const sent = host.requests.length;
+    await page.click(id(TestIds.scan));
+    await page.waitForFunction(
+      (sel) => (document.querySelector(sel) as HTMLButtonElement).disabled,
+      id(TestIds.scan),
+    );
+    await page.evaluate(
+      (sel) => (document.querySelector(sel) as HTMLButtonElement).click(),
+      id(TestIds.scan),
+    );
+    await page.waitForTimeout(200);
+    expect(host.requests.length).toBe(sent + 1);
+    host.hold = false;
+    await host.release();
+    await waitPointState(page, failedPid, 'measured');
+    heat = await heatChangedFrom(page, heat);
+    expect(await page.locator(id(TestIds.heatmap)).getAttribute('data-samples')).toBe('4');
+
+    // Move, delete, undo.
+    const panel = page.locator(id(TestIds.pointPanel));
+    expect(await panel.textContent()).toContain('(550, 120)');
+    await page.click(id(TestIds.movePoint));
+    await tapPlanAt(page, 500, 150);
+    await page.waitForFunction(
+      (sel) => (document.querySelector(sel)?.textContent ?? '').includes('(500, 150)'),
+      id(TestIds.pointPanel),
+    );
+    heat = await heatChangedFrom(page, heat);
+    await page.click(id(TestIds.deletePoint));
+    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(4);
+    await page.click(id(TestIds.undo));
+    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(5);
+    await waitSaved(page);
+    const before = await pointStates(page);
+    expect(before.map((s) => s.split(':')[0])).toEqual([
+      'measured',
+      'measured',
+      'measured',
+      'cached',
+      'measured',
+    ]);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page
+      .locator('.toast')
+      .evaluateAll((els) => els.forEach((e) => (e as HTMLElement).click()));
+    await page.click(`[data-point-id="${near}"]`, { force: true }).catch(() => undefined);
+    await page.screenshot({ path: resolve(ARTIFACTS, 'page-360x780.png') });
+
+    // Reload: the survey is all there.
+    await page.reload();
+    await page.click(id(TestIds.tabSurvey));
+    await page.waitForFunction((args) => document.querySelectorAll(args.sel).length === 5, {
+      sel: id(TestIds.surveyPoint),
+    });
+    expect(await pointStates(page)).toEqual(before);
+    expect(await page.locator(id(TestIds.scaleInfo)).textContent()).toBe(scaleText);
+    expect(await page.locator(id(TestIds.saveState)).getAttribute('data-state')).toBe('saved');
+
+    // Export, then import it back as a second survey.
+    await page.click('.menu summary');
+    const [jsonDownload] = await Promise.all([
+      page.waitForEvent('download'),
+      page.click(id(TestIds.exportJson)),
+    ]);
+    const file = await jsonDownload.path();
+    const exported = JSON.parse(readFileSync(file, 'utf8')) as {
+      format: string;
+      version: number;
+      survey: { points: unknown[]; pixelsPerMetre: number };
+      planImage: string;
+    };
+    expect(exported.format).toBe('tessarel-survey');
+    expect(exported.version).toBe(1);
+    expect(exported.survey.points).toHaveLength(5);
+    expect(exported.planImage.startsWith('data:image/svg+xml;base64,')).toBe(true);
+    expect(jsonDownload.suggestedFilename()).toMatch(/\.tessarel\.json$/);
+
+    const [pngDownload] = await Promise.all([
+      page.waitForEvent('download'),
+      page.click(id(TestIds.exportPng)),
+    ]);
+    const png = readFileSync(await pngDownload.path());
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect(png.readUInt32BE(16)).toBeGreaterThanOrEqual(800);
+
+    // A foreign file changes nothing.
+    const surveysBefore = await page.locator(`${id(TestIds.surveySelect)} option`).count();
+    await page.setInputFiles(id(TestIds.importFile), {
+      name: 'other.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify({ format: 'something-else', version: 1 })),
+    });
+    await waitForToast(page, 'Tessarelの調査ファイルではありません');
+    expect(await page.locator(`${id(TestIds.surveySelect)} option`).count()).toBe(surveysBefore);
+    expect(await pointStates(page)).toEqual(before);
+
+    await page.setInputFiles(id(TestIds.importFile), file);
+    await waitForToast(page, '読み込みました');
+    await waitSaved(page);
+    await page.waitForFunction((args) => document.querySelectorAll(args.sel).length === args.n, {
+      sel: `${id(TestIds.surveySelect)} option`,
+      n: surveysBefore + 1,
+    });
+    expect(await pointStates(page)).toEqual(before);
+    expect(await page.locator(id(TestIds.scaleInfo)).textContent()).toBe(scaleText);
+    expect(host.pageErrors).toEqual([]);
+    await context.close();
+  });
+});

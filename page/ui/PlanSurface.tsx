@@ -157,7 +157,11 @@ export function PlanSurface() {
     };
     const down = (e: PointerEvent) => {
       if (e.button !== 0 && e.pointerType === 'mouse') return;
-      el.setPointerCapture(e.pointerId);
+      try {
+        el.setPointerCapture(e.pointerId);
+      } catch {
+        // a pointer the browser no longer tracks: follow it without capture
+      }
       const pos = local(e);
       pointers.set(e.pointerId, pos);
       if (pointers.size === 1) {

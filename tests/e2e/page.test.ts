@@ -556,3 +556,262 @@ describe('a survey', () => {
     await context.close();
   });
 });
+
+describe('the plan surface', () => {
+  it('uses the picture’s own pixels as plan coordinates through wheel zoom, drag and pinch', async () => {
+    const context = await phone();
+    const host = await openHost(context, (req) => ({ records: records(radio(req.point)) }));
+    const { page } = host;
+    await page.click(id(TestIds.tabSurvey));
+    await waitSaved(page);
+    const pngUrl = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 1000;
+      c.height = 600;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#f4f4f4';
+      g.fillRect(0, 0, 1000, 600);
+      g.strokeStyle = '#222';
+      g.lineWidth = 8;
+      g.strokeRect(4, 4, 992, 592);
+      return c.toDataURL('image/png');
+    });
+    await page.setInputFiles(id(TestIds.planFile), {
+      name: 'floor.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(pngUrl.split(',')[1]!, 'base64'),
+    });
+    await waitSaved(page);
+    const viewOf = async () =>
+      ((await page.locator(id(TestIds.plan)).getAttribute('data-view')) ?? '')
+        .split(' ')
+        .map(Number);
+    const scanAt = async (x: number, y: number) => {
+      await markPlanAt(page, x, y);
+      await scanIdle(page);
+      await page.click(id(TestIds.scan));
+      await scanIdle(page);
+      return host.requests.at(-1)!.point!;
+    };
+    const first = await scanAt(500, 300);
+    expect(first.x).toBeCloseTo(500, -0.5);
+    expect(first.y).toBeCloseTo(300, -0.5);
+
+    // Wheel zoom about the cursor.
+    const [fitScale] = await viewOf();
+    const at = await screenOf(page, 700, 200);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.wheel(0, -400);
+    await page.waitForFunction(
+      (sel) => Number(document.querySelector(sel)!.getAttribute('data-view')!.split(' ')[0]) > 0,
+      id(TestIds.plan),
+    );
+    const [zoomed] = await viewOf();
+    expect(zoomed).toBeGreaterThan(fitScale! * 1.5);
+    const second = await scanAt(700, 200);
+    expect(second.x).toBeCloseTo(700, -0.2);
+    expect(second.y).toBeCloseTo(200, -0.2);
+
+    // A drag pans and marks nothing.
+    const count = await page.locator(id(TestIds.surveyPoint)).count();
+    const [, tx0] = await viewOf();
+    const box = (await page.locator(id(TestIds.plan)).boundingBox())!;
+    await page.mouse.move(box.x + 100, box.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 160, box.y + 130, { steps: 6 });
+    await page.mouse.up();
+    const [, tx1] = await viewOf();
+    expect(tx1! - tx0!).toBeCloseTo(60, 0);
+    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(count);
+
+    // Two fingers spreading apart zoom in and mark nothing.
+    const [before] = await viewOf();
+    await page.evaluate(
+      (args) => {
+        const el = document.querySelector(args.sel)!;
+        const r = el.getBoundingClientRect();
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        const fire = (type: string, pointerId: number, dx: number) =>
+          el.dispatchEvent(
+            new PointerEvent(type, {
+              pointerId,
+              pointerType: 'touch',
+              isPrimary: pointerId === 11,
+              clientX: cx + dx,
+              clientY: cy,
+              bubbles: true,
+            }),
+          );
+        fire('pointerdown', 11, -20);
+        fire('pointerdown', 12, 20);
+        for (let i = 1; i <= 5; i++) {
+          fire('pointermove', 11, -20 - i * 10);
+          fire('pointermove', 12, 20 + i * 10);
+        }
+        fire('pointerup', 11, -70);
+        fire('pointerup', 12, 70);
+      },
+      { sel: id(TestIds.plan) },
+    );
+    const [after] = await viewOf();
+    expect(after! / before!).toBeCloseTo(70 / 20, 1);
+    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(count);
+    expect(host.pageErrors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('lost and late answers', () => {
+  it('frees the scan button when no answer comes, and attaches a late answer to no point', async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await page.clock.install();
+    const host = new StandInHost(page);
+    host.answer = (req) => ({ records: records(radio(req.point)) });
+    host.hold = true;
+    await host.attach(server.url);
+    const scan = page.locator(id(TestIds.scan));
+    await page.waitForFunction(
+      (sel) => (document.querySelector(sel) as HTMLButtonElement).disabled,
+      id(TestIds.scan),
+    );
+    await page.clock.fastForward(20_000);
+    await scanIdle(page);
+    await waitForToast(page, '応答がありませんでした');
+
+    await page.click(id(TestIds.tabSurvey));
+    await waitSaved(page);
+    const pid = await markAt(page, 0.5, 0.5);
+    await scan.click();
+    expect(host.requests.at(-1)?.point).not.toBeNull();
+    await page.clock.fastForward(20_000);
+    await scanIdle(page);
+    await waitForToast(page, 'この地点はまだ記録されていません');
+    // The answers turn up after all: the list is shown, the point stays unscanned.
+    host.hold = false;
+    await host.release();
+    await host.release();
+    await page.clock.fastForward(1_000);
+    await page.click(id(TestIds.tabNetworks));
+    await page.locator(id(TestIds.networkRow)).first().waitFor();
+    await page.click(id(TestIds.tabSurvey));
+    expect(await pointState(page, pid)).toBe('pending');
+    expect(host.pageErrors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('in the browser preview', () => {
+  const preview = `window.__calls = [];
+    window.TessarelPreview = {
+      demoFloor: { name: 'デモフロア', svg: ${JSON.stringify(FLOOR_SVG)}, pixelsPerMetre: 20 },
+      availability: { start: 1, results: 1 },
+      setAvailability: function (s, r) { window.__calls.push([s, r]); this.availability = { start: s, results: r }; },
+    };`;
+
+  it('offers the demo floor and the availability menu, and without the preview neither', async () => {
+    const context = await phone();
+    const host = await openHost(
+      context,
+      (req) => ({ records: records(radio(req.point)) }),
+      preview,
+    );
+    const { page } = host;
+    await page.locator(id(TestIds.devMenu)).waitFor();
+    const labels = await page
+      .locator(`${id(TestIds.devStartAvailability)} option`)
+      .allTextContents();
+    expect(labels).toHaveLength(6);
+    expect(labels[5]).toContain('noLocationServiceDisabled');
+    await page.click(`${id(TestIds.devMenu)} summary`);
+    await page.selectOption(id(TestIds.devStartAvailability), '5');
+    await page.selectOption(id(TestIds.devResultsAvailability), '3');
+    expect(await page.evaluate('window.__calls')).toEqual([
+      [5, 1],
+      [5, 3],
+    ]);
+
+    await page.click(id(TestIds.tabSurvey));
+    await waitSaved(page);
+    await page.click(id(TestIds.demoFloor));
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.textContent === '1m = 20.0px',
+      id(TestIds.scaleInfo),
+    );
+    await markPlanAt(page, 790, 490);
+    await page.click(id(TestIds.scan));
+    await scanIdle(page);
+    const p = host.requests.at(-1)!.point!;
+    expect(p.x).toBeCloseTo(790, -0.5);
+    expect(p.y).toBeCloseTo(490, -0.5);
+
+    const plain = await openHost(context, () => ({ records: [] }));
+    await plain.page.click(id(TestIds.tabSurvey));
+    await plain.page.locator(id(TestIds.planFile)).waitFor({ state: 'attached' });
+    expect(await plain.page.locator(id(TestIds.demoFloor)).count()).toBe(0);
+    expect(await plain.page.locator(id(TestIds.devMenu)).count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('stored surveys of another format', () => {
+  // Raw IndexedDB access from the test, as a newer version of the page would write.
+  const putNewer = (key: string) => `new Promise(function (resolve, reject) {
+      var open = indexedDB.open('tessarel');
+      open.onsuccess = function () {
+        var db = open.result;
+        var tx = db.transaction('surveys', 'readwrite');
+        tx.objectStore('surveys').put({ id: ${JSON.stringify(key)}, formatVersion: 99,
+          survey: { name: '新しい版の調査', updatedAt: 5, floors: [{ rooms: 3 }] } });
+        tx.oncomplete = function () { db.close(); resolve(true); };
+        tx.onerror = function () { reject(tx.error); };
+      };
+      open.onerror = function () { reject(open.error); };
+    })`;
+  const readRaw = (key: string) => `new Promise(function (resolve) {
+      var open = indexedDB.open('tessarel');
+      open.onsuccess = function () {
+        var db = open.result;
+        var rq = db.transaction('surveys').objectStore('surveys').get(${JSON.stringify(key)});
+        rq.onsuccess = function () { db.close(); resolve(JSON.stringify(rq.result)); };
+      };
+    })`;
+
+  it('lists them read-only with a message and never writes over them', async () => {
+    const context = await phone();
+    const host = await openHost(context, (req) => ({ records: records(radio(req.point)) }));
+    const { page } = host;
+    await page.click(id(TestIds.tabSurvey));
+    await waitSaved(page);
+    await page.evaluate(putNewer('from-the-future'));
+    await page.reload();
+    await page.click(id(TestIds.tabSurvey));
+    const notice = page.locator(id(TestIds.surveyReadonly));
+    await notice.waitFor();
+    await notice.locator('summary').click();
+    expect(await notice.textContent()).toContain('新しい版の調査');
+    expect(await notice.textContent()).toContain('v99');
+    expect(
+      await page
+        .locator(`${id(TestIds.surveySelect)} option[value="from-the-future"]`)
+        .getAttribute('disabled'),
+    ).not.toBeNull();
+    const stored = await page.evaluate(readRaw('from-the-future'));
+
+    // The same happens to the survey that is open right now (another, newer copy of the
+    // page upgraded it meanwhile): the next save is refused and says so.
+    const openId = await page.locator(id(TestIds.surveySelect)).inputValue();
+    await page.evaluate(putNewer(openId));
+    await markAt(page, 0.5, 0.5);
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.getAttribute('data-state') === 'failed',
+      id(TestIds.saveState),
+    );
+    await waitForToast(page, '読み取り専用');
+    expect(JSON.parse(await page.evaluate(readRaw(openId)))).toMatchObject({ formatVersion: 99 });
+    expect(await page.evaluate(readRaw('from-the-future'))).toBe(stored);
+    expect(host.pageErrors).toEqual([]);
+    await context.close();
+  });
+});

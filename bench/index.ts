@@ -2,6 +2,7 @@
 // Each module prints its own table, with its baseline beside it.
 const suites: [string, () => Promise<{ run(): Promise<void> }>][] = [
   ['bridge', () => import('./bridge')],
+  ['preview', () => import('./preview')],
 ];
 
 async function main(): Promise<void> {

@@ -7,63 +7,19 @@
 // jumps it forward once so that the throttle's 120 s window passes without
 // waiting for it. Both the screen (whose bridge keeps the scan log) and the
 // page in its frame read that clock.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 
 import { TestIds } from '../../page/testIds';
 import { demoBuilding, type RadioSite } from '../../scan/simulated';
 import { launchChromium } from '../../tools/chromium';
+import { freePort, startPreview, stopPreview } from '../../tools/previewProcess';
 
 const root = resolve(__dirname, '../..');
 const id = (name: keyof typeof TestIds) => `[data-testid="${TestIds[name]}"]`;
 const THROTTLE_NOTICE = /^スキャン制限中：あと \d+s（キャッシュ表示）$/;
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolvePort(port));
-    });
-  });
-}
-
-/** Starts `npm start` and resolves with the address it prints once ready. */
-function startPreview(port: number): Promise<{ child: ChildProcess; address: string }> {
-  const child = spawn('npm', ['start'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true, // its own process group, so the test can stop npm and all it started
-  });
-  let output = '';
-  return new Promise((resolveStart, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const ready = /Tessarel preview ready at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
-      if (ready?.[1]) resolveStart({ child, address: ready[1] });
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.on('exit', (code) =>
-      reject(new Error(`npm start ended (${code}) before ready:\n${output}`)),
-    );
-  });
-}
-
-function stopPreview(child: ChildProcess | undefined): void {
-  if (child?.pid === undefined || child.exitCode !== null) return;
-  try {
-    process.kill(-child.pid, 'SIGTERM');
-  } catch {
-    // already gone
-  }
-}
 
 /** A spot a metre east of a radio, where that radio's network is the strongest one heard. */
 function nextTo(bssid: string): { x: number; y: number; site: RadioSite } {
@@ -105,7 +61,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  stopPreview(preview);
+  await stopPreview(preview);
 });
 
 /** Fits the plan into its surface and taps plan point (x, y): a new survey point, selected. */
@@ -270,7 +226,10 @@ it('runs the whole app on a desktop against the simulated building', async () =>
 
   // Let the toasts of the last scans time out, so the picture shows the map.
   await context.clock.fastForward('00:06');
-  await until(() => frame.locator(id('toast')).count(), (n) => n === 0);
+  await until(
+    () => frame.locator(id('toast')).count(),
+    (n) => n === 0,
+  );
   mkdirSync(resolve(root, 'artifacts'), { recursive: true });
   await page.screenshot({ path: resolve(root, 'artifacts/preview-360x780.png') });
 

@@ -26,6 +26,8 @@ export const TestIds = {
   networkList: 'network-list',
   networksCached: 'networks-cached',
   listError: 'list-error',
+  scanFailed: 'scan-failed',
+  planHint: 'plan-hint',
   filterBand: 'filter-band',
   filterName: 'filter-name',
   saveState: 'save-state',

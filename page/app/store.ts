@@ -57,6 +57,8 @@ export const networks = signal<NetworkRecord[]>([]);
 /** The list shown came with the throttle notice: held readings, not a fresh scan. */
 export const networksCached = signal(false);
 export const networksAt = signal<number | null>(null);
+/** The last scan failed (host notice); the list shown is the one before it. */
+export const networksFailed = signal<string | null>(null);
 export const listError = signal<string | null>(null);
 export const filter = signal<NetworkFilter>({ band: 'all', name: '' });
 export const toasts = signal<Toast[]>([]);
@@ -160,7 +162,19 @@ const session = new ScanSession({
 
 function delivered(d: Delivery): void {
   if (d.failure === null) {
-    networksCached.value = d.cached;
+    batch(() => {
+      networks.value = d.records;
+      networksAt.value = d.at;
+      networksCached.value = d.cached;
+      networksFailed.value = null;
+      listError.value = null;
+      // A list without the throttle notice means the host's scan budget is open again.
+      if (!d.cached) throttleUntil.value = null;
+    });
+  } else if (!listError.peek()) {
+    // An empty list that came with "スキャン不可…" says nothing about the networks
+    // around: keep showing the last real list, marked as such.
+    networksFailed.value = d.failure;
   }
   const t = d.target;
   if (!t) return;
@@ -190,11 +204,7 @@ function arrived(a: Arrival): void {
     session.malformed(checked.error);
     return;
   }
-  batch(() => {
-    listError.value = null;
-    networks.value = checked.value;
-    networksAt.value = Date.now();
-  });
+  // The list is shown once its notice (if any) has been seen: see delivered().
   session.result(checked.value);
 }
 
@@ -217,6 +227,8 @@ export function requestScan(): void {
 let store: SurveyStore | null = null;
 let history: History | null = null;
 
+let lastSaveError: string | null = null;
+
 interface SaveJob {
   id: string;
   survey: Survey;
@@ -231,7 +243,12 @@ const saver = new AutoSaver<SaveJob>(
   },
   (s) => {
     saveState.value = s;
-    if (s.kind === 'failed') showToast(s.message, 'error');
+    // Tell once per kind of failure, not on every tap while storage stays unusable.
+    if (s.kind === 'saved') lastSaveError = null;
+    if (s.kind === 'failed' && s.message !== lastSaveError) {
+      lastSaveError = s.message;
+      showToast(s.message, 'error');
+    }
   },
   describeStorageError,
   Date.now,
@@ -307,7 +324,7 @@ async function open(id: string, survey: Survey, planBlob: Blob | null): Promise<
     mode.value = 'mark';
     scaleMarks.value = [];
     selector.value = { kind: 'all' };
-    saveState.value = { kind: 'saved', at: survey.updatedAt };
+    if (store) saveState.value = { kind: 'saved', at: survey.updatedAt };
     if (!image && survey.plan) plan.value = null;
   });
   if (store) void store.setMeta('lastOpen', id).catch(() => undefined);

@@ -1,5 +1,12 @@
 import { bandOf, filterRecords, type Band } from '../model/records';
-import { filter, listError, networks, networksAt, networksCached } from '../app/store';
+import {
+  filter,
+  listError,
+  networks,
+  networksAt,
+  networksCached,
+  networksFailed,
+} from '../app/store';
 import { TestIds } from '../testIds';
 import { NetName, formatTime } from './text';
 
@@ -74,6 +81,11 @@ export function Networks() {
           </span>
         )}
       </div>
+      {networksFailed.value !== null && (
+        <p className="error-box" role="alert" data-testid={TestIds.scanFailed}>
+          スキャンできませんでした（{networksFailed.value}）。前回の一覧を表示しています。
+        </p>
+      )}
       {listError.value !== null && (
         <p className="error-box" role="alert" data-testid={TestIds.listError}>
           受信した一覧が不正でした（{listError.value}）。前回の一覧を表示しています。

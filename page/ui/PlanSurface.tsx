@@ -259,6 +259,13 @@ export function PlanSurface() {
         data-samples={points.filter((p) => p.measurement && !p.measurement.cached).length}
         aria-hidden="true"
       />
+      {points.length === 0 && mode.value === 'mark' && (
+        <p className="plan-hint" data-testid={TestIds.planHint}>
+          {c?.survey.plan
+            ? '立っている場所をタップすると地点を追加します'
+            : '「間取り図」で画像を読み込むか、このままグリッドをタップして地点を追加'}
+        </p>
+      )}
       <svg className="layer markers" width={size.value.width} height={size.value.height}>
         {points.map((p, i) => (
           <Marker

@@ -70,6 +70,7 @@ function SurveyBar() {
     const input = e.currentTarget as HTMLInputElement;
     const file = input.files?.[0];
     input.value = '';
+    (input.closest('details') as HTMLDetailsElement | null)?.removeAttribute('open');
     if (file) void importSurveyFile(file);
   };
   const exportPng = async () => {
@@ -132,7 +133,15 @@ function SurveyBar() {
           <summary className="btn" aria-label="その他">
             ⋯
           </summary>
-          <div className="menu-body">
+          <div
+            className="menu-body"
+            onClick={(e) => {
+              // An action was chosen: fold the menu away (the rename field keeps it open).
+              const t = e.target as HTMLElement;
+              if (t.closest('[data-closes]'))
+                (e.currentTarget.closest('details') as HTMLDetailsElement).open = false;
+            }}
+          >
             {renaming === null ? (
               <button
                 type="button"
@@ -167,6 +176,7 @@ function SurveyBar() {
               type="button"
               className="btn"
               data-testid={TestIds.exportJson}
+              data-closes
               onClick={() => void exportSurvey()}
             >
               調査を書き出す（JSON）
@@ -184,6 +194,7 @@ function SurveyBar() {
               type="button"
               className="btn"
               data-testid={TestIds.exportPng}
+              data-closes
               onClick={() => void exportPng()}
             >
               ヒートマップを書き出す（PNG）

@@ -209,6 +209,30 @@ describe('first view', () => {
     await context.close();
   });
 
+  it('keeps the last list, marked, when a scan fails, and replaces it with the next good one', async () => {
+    const context = await phone();
+    const replies = [
+      { records: records(radio(null)) },
+      { records: [], notice: '結果取得不可: ResultsAvailability.noLocationPermissionDenied' },
+      { records: records(radio(null).slice(0, 1)) },
+    ];
+    const host = await openHost(context, () => replies.shift() ?? null);
+    const { page } = host;
+    await page.locator(id(TestIds.networkRow)).nth(2).waitFor();
+    await scanIdle(page);
+    await page.click(id(TestIds.scan));
+    await page.locator(id(TestIds.scanFailed)).waitFor();
+    expect(await page.locator(id(TestIds.scanFailed)).textContent()).toContain(
+      'ResultsAvailability.noLocationPermissionDenied',
+    );
+    expect(await page.locator(id(TestIds.networkRow)).count()).toBe(3);
+    await scanIdle(page);
+    await page.click(id(TestIds.scan));
+    await page.locator(id(TestIds.scanFailed)).waitFor({ state: 'detached' });
+    expect(await page.locator(id(TestIds.networkRow)).count()).toBe(1);
+    await context.close();
+  });
+
   it.each<[string, unknown]>([
     ['a string', 'oops'],
     ['null', null],
@@ -524,6 +548,7 @@ describe('a survey', () => {
     expect(exported.planImage.startsWith('data:image/svg+xml;base64,')).toBe(true);
     expect(jsonDownload.suggestedFilename()).toMatch(/\.tessarel\.json$/);
 
+    await page.click('.menu summary');
     const [pngDownload] = await Promise.all([
       page.waitForEvent('download'),
       page.click(id(TestIds.exportPng)),

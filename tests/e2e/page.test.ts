@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium } from '../../tools/chromium';
 import { TestIds } from '../../page/testIds';
-import { type Net, records, type ScanRequest, servePage, StandInHost } from './pageHost';
+import { type Net, PAGE_FILE, records, type ScanRequest, servePage, StandInHost } from './pageHost';
 
 const id = (t: string) => `[data-testid="${t}"]`;
 const THROTTLE = (s: number) => `スキャン制限中：あと ${s}s（キャッシュ表示）`;
@@ -143,6 +143,27 @@ async function scanIdle(page: Page): Promise<void> {
     id(TestIds.scan),
   );
 }
+
+describe('the built page', () => {
+  const html = readFileSync(PAGE_FILE, 'utf8');
+
+  it('is one file under 150 KB', () => {
+    expect(Buffer.byteLength(html)).toBeLessThan(150 * 1024);
+  });
+
+  it('loads nothing from anywhere: no external script, style, image or link, and a CSP that forbids it', () => {
+    expect(html).not.toMatch(/<(script|img|iframe)[^>]*\ssrc=/i);
+    expect(html).not.toMatch(/<link[^>]*href=/i);
+    expect(html).not.toMatch(/url\(\s*['"]?(https?:)?\/\//i);
+    // The only URLs are XML namespace names, which are never fetched.
+    const urls = html.match(/https?:\/\/[^\s"'`)<>]+/g) ?? [];
+    expect(urls.filter((u) => !u.startsWith('http://www.w3.org/'))).toEqual([]);
+    const csp = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1] ?? '';
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).toContain("connect-src 'none'");
+    expect(csp).not.toMatch(/https?:|\*/);
+  });
+});
 
 describe('first view', () => {
   it('asks for a scan on load and lists the networks strongest first, with band, channel and dBm', async () => {
@@ -389,6 +410,8 @@ describe('a survey', () => {
     });
     const host = await openHost(context, (req) => reply(req));
     const { page } = host;
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(r.url()));
     await page.locator(id(TestIds.networkRow)).first().waitFor();
     await page.click(id(TestIds.tabSurvey));
     await waitSaved(page);
@@ -577,6 +600,8 @@ describe('a survey', () => {
     });
     expect(await pointStates(page)).toEqual(before);
     expect(await page.locator(id(TestIds.scaleInfo)).textContent()).toBe(scaleText);
+    // Nothing but the page itself and its own in-memory pictures was ever loaded.
+    expect(fetched.filter((u) => u !== server.url && !/^(blob|data):/.test(u))).toEqual([]);
     expect(host.pageErrors).toEqual([]);
     await context.close();
   });

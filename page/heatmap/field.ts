@@ -69,6 +69,10 @@ export function fade(distance: number, reach: Reach): number {
   return (reach.none - distance) / (reach.none - reach.full);
 }
 
+function clampSize(value: number): number {
+  return Number.isFinite(value) && value >= 1 ? value : 1;
+}
+
 /** Per-key sums over the samples where the key was heard. */
 interface Sums {
   sum: Float64Array;
@@ -84,7 +88,235 @@ interface Stored {
   ssid: Map<string, number>;
 }
 
-/** The numeric state a worker hands back after a full recompute (its buffers are transferable). */
+/**
+ * Samples in a compact, transferable form: positions and per-key values in
+ * typed arrays, keys as indices into name lists. This is what the workers
+ * receive (cloning typed arrays is a copy of memory, cloning 1,000 sample
+ * objects is not) and what the accumulation loop reads.
+ */
+export interface PackedSurvey {
+  ids: string[];
+  x: Float64Array;
+  y: Float64Array;
+  bssidNames: string[];
+  ssidNames: string[];
+  /** Entries of sample i are [start[i], start[i + 1]). */
+  bssidStart: Int32Array;
+  bssidKey: Int32Array;
+  bssidValue: Float64Array;
+  ssidStart: Int32Array;
+  ssidKey: Int32Array;
+  ssidValue: Float64Array;
+}
+
+/**
+ * Normalises the samples the way the field stores them: a repeated id
+ * replaces the earlier sample, a sample without a usable position is left
+ * out, each key keeps its strongest reading, values become dBm − floor ≥ 0.
+ */
+function normalise(samples: readonly HeatSample[]): { id: string; stored: Omit<Stored, 'slot'> }[] {
+  const byId = new Map<string, HeatSample>();
+  for (const s of samples) {
+    byId.delete(s.id);
+    byId.set(s.id, s);
+  }
+  const out: { id: string; stored: Omit<Stored, 'slot'> }[] = [];
+  for (const [id, sample] of byId) {
+    const stored = normaliseOne(sample);
+    if (stored) out.push({ id, stored });
+  }
+  return out;
+}
+
+function normaliseOne(sample: HeatSample): Omit<Stored, 'slot'> | null {
+  const { x, y } = sample;
+  if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
+  const bssid = new Map<string, number>();
+  const ssid = new Map<string, number>();
+  for (const r of sample.readings) {
+    if (!Number.isFinite(r.dbm)) continue;
+    const v = Math.max(0, r.dbm - FLOOR_DBM);
+    if (!(v <= (bssid.get(r.bssid) ?? -1))) bssid.set(r.bssid, v);
+    if (!(v <= (ssid.get(r.ssid) ?? -1))) ssid.set(r.ssid, v);
+  }
+  return { x, y, bssid, ssid };
+}
+
+function packEntries(
+  list: readonly Omit<Stored, 'slot'>[],
+  pick: (s: Omit<Stored, 'slot'>) => Map<string, number>,
+): { names: string[]; start: Int32Array; key: Int32Array; value: Float64Array } {
+  const index = new Map<string, number>();
+  const names: string[] = [];
+  let total = 0;
+  for (const s of list) total += pick(s).size;
+  const start = new Int32Array(list.length + 1);
+  const key = new Int32Array(total);
+  const value = new Float64Array(total);
+  let j = 0;
+  list.forEach((s, i) => {
+    start[i] = j;
+    for (const [name, v] of pick(s)) {
+      let k = index.get(name);
+      if (k === undefined) {
+        k = names.length;
+        index.set(name, k);
+        names.push(name);
+      }
+      key[j] = k;
+      value[j] = v;
+      j++;
+    }
+  });
+  start[list.length] = j;
+  return { names, start, key, value };
+}
+
+function packStored(ids: string[], list: readonly Omit<Stored, 'slot'>[]): PackedSurvey {
+  const b = packEntries(list, (s) => s.bssid);
+  const n = packEntries(list, (s) => s.ssid);
+  return {
+    ids,
+    x: Float64Array.from(list, (s) => s.x),
+    y: Float64Array.from(list, (s) => s.y),
+    bssidNames: b.names,
+    ssidNames: n.names,
+    bssidStart: b.start,
+    bssidKey: b.key,
+    bssidValue: b.value,
+    ssidStart: n.start,
+    ssidKey: n.key,
+    ssidValue: n.value,
+  };
+}
+
+export function packSurvey(samples: readonly HeatSample[]): PackedSurvey {
+  const list = normalise(samples);
+  return packStored(
+    list.map((e) => e.id),
+    list.map((e) => e.stored),
+  );
+}
+
+/** The grid's geometry: everything the accumulation needs besides the samples. */
+export interface Grid {
+  cols: number;
+  rows: number;
+  cellSize: number;
+  /** Softening of the weights, plan px². */
+  soft2: number;
+}
+
+export function gridFor(spec: FieldSpec): Grid {
+  const width = clampSize(spec.width);
+  const height = clampSize(spec.height);
+  const cellSize = cellSizeFor(width, height);
+  return {
+    cols: Math.max(1, Math.ceil(width / cellSize - 1e-9)),
+    rows: Math.max(1, Math.ceil(height / cellSize - 1e-9)),
+    cellSize,
+    soft2: (cellSize / 2) ** 2,
+  };
+}
+
+/** Sums over a band of rows [r0, r1): the arrays hold (r1 − r0) · cols cells. */
+export interface Band {
+  r0: number;
+  r1: number;
+  wsum: Float64Array;
+  near: Float64Array;
+  nearSlot: Int32Array;
+  /** Index-aligned with the packed survey's name lists. */
+  bssid: Float64Array[];
+  ssid: Float64Array[];
+}
+
+export function emptyBand(grid: Grid, packed: PackedSurvey, r0: number, r1: number): Band {
+  const n = (r1 - r0) * grid.cols;
+  return {
+    r0,
+    r1,
+    wsum: new Float64Array(n),
+    near: new Float64Array(n).fill(Infinity),
+    nearSlot: new Int32Array(n).fill(-1),
+    bssid: packed.bssidNames.map(() => new Float64Array(n)),
+    ssid: packed.ssidNames.map(() => new Float64Array(n)),
+  };
+}
+
+/**
+ * Adds (sign +1) or takes away (sign −1) the packed samples' weights and
+ * weighted values in a band, and when adding records each cell's nearest
+ * sample (slot = slotBase + index in the pack).
+ *
+ * Loop order: one sample at a time over all cells of the band, then one
+ * plain multiply-add pass per key the sample heard. Those passes are the
+ * whole cost of the map (cells × samples × keys heard); keeping them as
+ * simple typed-array loops is what lets the engine do them fast.
+ */
+export function accumulate(
+  grid: Grid,
+  packed: PackedSurvey,
+  band: Band,
+  sign: 1 | -1,
+  slotBase: number,
+  scratch?: Float64Array,
+): void {
+  const { cols, cellSize, soft2 } = grid;
+  const { r0, r1, wsum, near, nearSlot } = band;
+  const n = (r1 - r0) * cols;
+  const w = scratch && scratch.length >= n ? scratch : new Float64Array(n);
+  const ddx = new Float64Array(cols);
+  const count = packed.x.length;
+  for (let s = 0; s < count; s++) {
+    const x = packed.x[s]!;
+    const y = packed.y[s]!;
+    for (let c = 0; c < cols; c++) {
+      const d = (c + 0.5) * cellSize - x;
+      ddx[c] = d * d;
+    }
+    const slot = slotBase + s;
+    for (let r = r0; r < r1; r++) {
+      const dy = (r + 0.5) * cellSize - y;
+      const dy2 = dy * dy;
+      const base = (r - r0) * cols;
+      if (sign > 0) {
+        for (let c = 0; c < cols; c++) {
+          const i = base + c;
+          const d2 = ddx[c]! + dy2;
+          const wi = 1 / (d2 + soft2);
+          w[i] = wi;
+          wsum[i]! += wi;
+          if (d2 < near[i]!) {
+            near[i] = d2;
+            nearSlot[i] = slot;
+          }
+        }
+      } else {
+        for (let c = 0; c < cols; c++) {
+          const i = base + c;
+          const wi = 1 / (ddx[c]! + dy2 + soft2);
+          w[i] = wi;
+          wsum[i]! -= wi;
+        }
+      }
+    }
+    for (let j = packed.bssidStart[s]!, end = packed.bssidStart[s + 1]!; j < end; j++) {
+      const v = packed.bssidValue[j]!;
+      if (v > 0) addScaled(band.bssid[packed.bssidKey[j]!]!, w, sign * v, n);
+    }
+    for (let j = packed.ssidStart[s]!, end = packed.ssidStart[s + 1]!; j < end; j++) {
+      const v = packed.ssidValue[j]!;
+      if (v > 0) addScaled(band.ssid[packed.ssidKey[j]!]!, w, sign * v, n);
+    }
+  }
+}
+
+function addScaled(sum: Float64Array, w: Float64Array, v: number, n: number): void {
+  for (let i = 0; i < n; i++) sum[i]! += w[i]! * v;
+}
+
+/** The numeric state of a whole field, as assembled from the workers' bands. */
 export interface FieldState {
   wsum: Float64Array;
   near: Float64Array;
@@ -93,8 +325,25 @@ export interface FieldState {
   ssid: Map<string, Float64Array>;
 }
 
-function clampSize(value: number): number {
-  return Number.isFinite(value) && value >= 1 ? value : 1;
+/** Joins the bands computed for one packed survey (together covering every row) into a field state. */
+export function joinBands(grid: Grid, packed: PackedSurvey, bands: readonly Band[]): FieldState {
+  const cells = grid.cols * grid.rows;
+  const state: FieldState = {
+    wsum: new Float64Array(cells),
+    near: new Float64Array(cells),
+    nearSlot: new Int32Array(cells),
+    bssid: new Map(packed.bssidNames.map((name) => [name, new Float64Array(cells)])),
+    ssid: new Map(packed.ssidNames.map((name) => [name, new Float64Array(cells)])),
+  };
+  for (const band of bands) {
+    const at = band.r0 * grid.cols;
+    state.wsum.set(band.wsum, at);
+    state.near.set(band.near, at);
+    state.nearSlot.set(band.nearSlot, at);
+    packed.bssidNames.forEach((name, k) => state.bssid.get(name)!.set(band.bssid[k]!, at));
+    packed.ssidNames.forEach((name, k) => state.ssid.get(name)!.set(band.ssid[k]!, at));
+  }
+  return state;
 }
 
 export class SignalField {
@@ -106,11 +355,8 @@ export class SignalField {
   readonly reach: Reach;
   /** The plan size the grid covers, in plan px. */
   readonly planSize: { width: number; height: number };
+  readonly grid: Grid;
 
-  private readonly soft2: number;
-  private readonly cx: Float64Array;
-  private readonly cy: Float64Array;
-  private readonly ddx: Float64Array;
   private readonly weight: Float64Array;
   private wsum: Float64Array;
   /** Squared distance (plan px²) from each cell centre to its nearest sample. */
@@ -121,28 +367,25 @@ export class SignalField {
   private readonly samples = new Map<string, Stored>();
   private nextSlot = 0;
   private alphaCache: Float32Array | null = null;
-  private readonly maxScratch: Float64Array;
+  private alpha8Cache: Uint8Array | null = null;
+  private readonly maxSum: Float64Array;
+  private maxValid = false;
 
   constructor(spec: FieldSpec) {
     const width = clampSize(spec.width);
     const height = clampSize(spec.height);
     this.planSize = { width, height };
-    this.cellSize = cellSizeFor(width, height);
-    this.cols = Math.max(1, Math.ceil(width / this.cellSize - 1e-9));
-    this.rows = Math.max(1, Math.ceil(height / this.cellSize - 1e-9));
+    this.grid = gridFor(spec);
+    this.cellSize = this.grid.cellSize;
+    this.cols = this.grid.cols;
+    this.rows = this.grid.rows;
     this.cells = this.cols * this.rows;
     this.reach = reachFor({ width, height, pixelsPerMetre: spec.pixelsPerMetre });
-    this.soft2 = (this.cellSize / 2) ** 2;
-    this.cx = new Float64Array(this.cols);
-    this.cy = new Float64Array(this.rows);
-    for (let c = 0; c < this.cols; c++) this.cx[c] = (c + 0.5) * this.cellSize;
-    for (let r = 0; r < this.rows; r++) this.cy[r] = (r + 0.5) * this.cellSize;
-    this.ddx = new Float64Array(this.cols);
     this.weight = new Float64Array(this.cells);
     this.wsum = new Float64Array(this.cells);
     this.near = new Float64Array(this.cells).fill(Infinity);
     this.nearSlot = new Int32Array(this.cells).fill(-1);
-    this.maxScratch = new Float64Array(this.cells);
+    this.maxSum = new Float64Array(this.cells);
   }
 
   /** Number of samples in the field. */
@@ -153,31 +396,48 @@ export class SignalField {
   /** Adds a sample (replacing one with the same id). */
   add(sample: HeatSample): void {
     if (this.samples.has(sample.id)) this.remove(sample.id);
-    const stored = this.store(sample);
-    if (!stored) return;
-    this.addWeights(stored);
+    const normal = normaliseOne(sample);
+    if (!normal) return;
+    const stored = this.store(sample.id, normal);
+    this.run(stored, 1);
   }
 
   remove(id: string): void {
     const stored = this.samples.get(id);
     if (!stored) return;
     this.samples.delete(id);
-    this.alphaCache = null;
+    this.changed();
     if (this.samples.size === 0) {
       this.clear();
       return;
     }
-    const w = this.weightsAt(stored.x, stored.y, null, -1);
-    const wsum = this.wsum;
-    for (let i = 0; i < w.length; i++) wsum[i]! -= w[i]!;
-    this.unhear(this.bssids, stored.bssid, w);
-    this.unhear(this.ssids, stored.ssid, w);
+    this.run(stored, -1);
+    this.unhear(this.bssids, stored.bssid);
+    this.unhear(this.ssids, stored.ssid);
     this.refreshNearest(stored.slot);
   }
 
   reset(samples: readonly HeatSample[]): void {
+    this.resetPacked(packSurvey(samples));
+  }
+
+  /** reset() for samples already packed. */
+  resetPacked(packed: PackedSurvey): void {
     this.clear();
-    for (const sample of latestById(samples)) this.add(sample);
+    const band = emptyBand(this.grid, packed, 0, this.rows);
+    accumulate(this.grid, packed, band, 1, this.nextSlot, this.weight);
+    this.adoptState(packed, joinBands(this.grid, packed, [band]));
+  }
+
+  /**
+   * Rebuilds a field from a packed survey and the state computed from exactly
+   * that pack (by the workers), without recomputing the sums.
+   */
+  static restore(spec: FieldSpec, packed: PackedSurvey, state: FieldState): SignalField {
+    const field = new SignalField(spec);
+    if (state.wsum.length !== field.cells) throw new RangeError('heatmap state of another grid');
+    field.adoptState(packed, state);
+    return field;
   }
 
   /** Estimated dBm per cell (row-major); NaN where the map must not claim anything. */
@@ -188,28 +448,25 @@ export class SignalField {
   }
 
   valuesInto(selector: Selector, out: Float32Array): void {
-    if (this.samples.size === 0) {
-      out.fill(NaN);
-      return;
-    }
     const alpha = this.alphaShared();
-    const wsum = this.wsum;
-    let sum: Float64Array | null;
-    if (selector.kind === 'all') {
-      sum = this.strongest();
-    } else if (selector.kind === 'ssid') {
-      sum = this.ssids.get(selector.ssid)?.sum ?? null;
-    } else {
-      sum = this.bssids.get(selector.bssid)?.sum ?? null;
-    }
+    const { sum, wsum } = this.selected(selector);
     const n = this.cells;
-    if (sum === null) {
-      for (let i = 0; i < n; i++) out[i] = alpha[i]! > 0 ? FLOOR_DBM : NaN;
-      return;
-    }
     for (let i = 0; i < n; i++) {
-      out[i] = alpha[i]! > 0 ? FLOOR_DBM + sum[i]! / wsum[i]! : NaN;
+      out[i] = alpha[i]! > 0 ? (sum ? FLOOR_DBM + sum[i]! / wsum[i]! : FLOOR_DBM) : NaN;
     }
+  }
+
+  /**
+   * The sums behind a selector: the estimate is floor + sum[i] / wsum[i], or
+   * the floor everywhere when `sum` is null (a network nobody heard). Both
+   * arrays belong to the field and are valid until its next change.
+   */
+  selected(selector: Selector): { sum: Float64Array | null; wsum: Float64Array } {
+    let sum: Float64Array | null;
+    if (selector.kind === 'all') sum = this.strongest();
+    else if (selector.kind === 'ssid') sum = this.ssids.get(selector.ssid)?.sum ?? null;
+    else sum = this.bssids.get(selector.bssid)?.sum ?? null;
+    return { sum, wsum: this.wsum };
   }
 
   /** 0..1 per cell: fades with the distance to the nearest sample. */
@@ -223,42 +480,35 @@ export class SignalField {
     const alpha = new Float32Array(this.cells);
     const { near, reach } = this;
     const full2 = reach.full * reach.full;
+    const none2 = reach.none * reach.none;
     for (let i = 0; i < alpha.length; i++) {
       const d2 = near[i]!;
-      alpha[i] = d2 <= full2 ? 1 : fade(Math.sqrt(d2), reach);
+      alpha[i] = d2 <= full2 ? 1 : d2 >= none2 ? 0 : fade(Math.sqrt(d2), reach);
     }
     this.alphaCache = alpha;
     return alpha;
   }
 
-  /** Hands the numeric state over (for a worker to transfer). The field must not be used afterwards. */
-  exportState(): FieldState {
-    const pick = (map: Map<string, Sums>) => new Map([...map].map(([k, s]) => [k, s.sum]));
-    return {
-      wsum: this.wsum,
-      near: this.near,
-      nearSlot: this.nearSlot,
-      bssid: pick(this.bssids),
-      ssid: pick(this.ssids),
-    };
-  }
-
-  /**
-   * Rebuilds a field from the samples and the state another field computed from
-   * exactly those samples (in a worker), without recomputing the sums.
-   */
-  static restore(spec: FieldSpec, samples: readonly HeatSample[], state: FieldState): SignalField {
-    const field = new SignalField(spec);
-    if (state.wsum.length !== field.cells) throw new RangeError('heatmap state of another grid');
-    // Same order as reset(), so the sample slots match the state's nearSlot.
-    for (const sample of latestById(samples)) field.store(sample, state);
-    field.wsum = state.wsum;
-    field.near = state.near;
-    field.nearSlot = state.nearSlot;
-    return field;
+  /** Alpha as bytes (0 exactly where the map claims nothing), for painting. */
+  alphaBytes(): Uint8Array {
+    if (this.alpha8Cache) return this.alpha8Cache;
+    const alpha = this.alphaShared();
+    const bytes = new Uint8Array(this.cells);
+    for (let i = 0; i < bytes.length; i++) {
+      const a = alpha[i]!;
+      bytes[i] = a > 0 ? Math.max(1, Math.round(a * 255)) : 0;
+    }
+    this.alpha8Cache = bytes;
+    return bytes;
   }
 
   // --- internals ---
+
+  private changed(): void {
+    this.alphaCache = null;
+    this.alpha8Cache = null;
+    this.maxValid = false;
+  }
 
   private clear(): void {
     this.samples.clear();
@@ -267,33 +517,62 @@ export class SignalField {
     this.wsum.fill(0);
     this.near.fill(Infinity);
     this.nearSlot.fill(-1);
-    this.alphaCache = null;
+    this.changed();
   }
 
-  /** Normalises and records a sample; returns null for one without a usable position. */
-  private store(sample: HeatSample, adopt?: FieldState): Stored | null {
-    const { x, y } = sample;
-    if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
-    const bssid = new Map<string, number>();
-    const ssid = new Map<string, number>();
-    for (const r of sample.readings) {
-      if (!Number.isFinite(r.dbm)) continue;
-      const v = Math.max(0, r.dbm - FLOOR_DBM);
-      if (!(v <= (bssid.get(r.bssid) ?? -1))) bssid.set(r.bssid, v);
-      if (!(v <= (ssid.get(r.ssid) ?? -1))) ssid.set(r.ssid, v);
-    }
-    const stored: Stored = { slot: this.nextSlot++, x, y, bssid, ssid };
-    this.samples.set(sample.id, stored);
-    this.hear(this.bssids, bssid, adopt?.bssid);
-    this.hear(this.ssids, ssid, adopt?.ssid);
-    this.alphaCache = null;
+  private adoptState(packed: PackedSurvey, state: FieldState): void {
+    this.samples.clear();
+    this.bssids.clear();
+    this.ssids.clear();
+    const slotBase = this.nextSlot;
+    packed.ids.forEach((id, s) => {
+      const bssid = new Map<string, number>();
+      for (let j = packed.bssidStart[s]!; j < packed.bssidStart[s + 1]!; j++) {
+        bssid.set(packed.bssidNames[packed.bssidKey[j]!]!, packed.bssidValue[j]!);
+      }
+      const ssid = new Map<string, number>();
+      for (let j = packed.ssidStart[s]!; j < packed.ssidStart[s + 1]!; j++) {
+        ssid.set(packed.ssidNames[packed.ssidKey[j]!]!, packed.ssidValue[j]!);
+      }
+      this.samples.set(id, { slot: slotBase + s, x: packed.x[s]!, y: packed.y[s]!, bssid, ssid });
+      this.hear(this.bssids, bssid, state.bssid);
+      this.hear(this.ssids, ssid, state.ssid);
+    });
+    this.nextSlot = slotBase + packed.ids.length;
+    this.wsum = state.wsum;
+    this.near = state.near;
+    this.nearSlot = state.nearSlot;
+    this.changed();
+  }
+
+  private store(id: string, normal: Omit<Stored, 'slot'>): Stored {
+    const stored: Stored = { ...normal, slot: this.nextSlot++ };
+    this.samples.set(id, stored);
+    this.hear(this.bssids, stored.bssid);
+    this.hear(this.ssids, stored.ssid);
+    this.changed();
     return stored;
+  }
+
+  /** Adds or takes away one stored sample's weights through the shared loop. */
+  private run(stored: Stored, sign: 1 | -1): void {
+    const packed = packStored([''], [stored]);
+    const band: Band = {
+      r0: 0,
+      r1: this.rows,
+      wsum: this.wsum,
+      near: this.near,
+      nearSlot: this.nearSlot,
+      bssid: packed.bssidNames.map((name) => this.bssids.get(name)!.sum),
+      ssid: packed.ssidNames.map((name) => this.ssids.get(name)!.sum),
+    };
+    accumulate(this.grid, packed, band, sign, stored.slot, this.weight);
   }
 
   private hear(
     map: Map<string, Sums>,
     keys: Map<string, number>,
-    adopt: Map<string, Float64Array> | undefined,
+    adopt?: Map<string, Float64Array>,
   ): void {
     for (const key of keys.keys()) {
       const sums = map.get(key);
@@ -306,64 +585,17 @@ export class SignalField {
     }
   }
 
-  private unhear(map: Map<string, Sums>, keys: Map<string, number>, w: Float64Array): void {
-    for (const [key, v] of keys) {
+  private unhear(map: Map<string, Sums>, keys: Map<string, number>): void {
+    for (const key of keys.keys()) {
       const sums = map.get(key);
-      if (!sums) continue;
-      if (--sums.heardAt === 0) {
-        // Nobody heard it any more: drop it rather than keep rounding residue.
-        map.delete(key);
-        continue;
-      }
-      if (v === 0) continue;
-      const sum = sums.sum;
-      for (let i = 0; i < w.length; i++) sum[i]! -= w[i]! * v;
+      // Nobody hears it any more: drop it rather than keep rounding residue.
+      if (sums && --sums.heardAt === 0) map.delete(key);
     }
-  }
-
-  private addWeights(stored: Stored): void {
-    const w = this.weightsAt(stored.x, stored.y, this.near, stored.slot);
-    const wsum = this.wsum;
-    for (let i = 0; i < w.length; i++) wsum[i]! += w[i]!;
-    for (const [key, v] of stored.bssid) if (v > 0) addScaled(this.bssids.get(key)!.sum, w, v);
-    for (const [key, v] of stored.ssid) if (v > 0) addScaled(this.ssids.get(key)!.sum, w, v);
-  }
-
-  /**
-   * Fills the shared weight array for a sample at (x, y); when `near` is given,
-   * also records the sample as nearest where it is closer than the current one.
-   */
-  private weightsAt(x: number, y: number, near: Float64Array | null, slot: number): Float64Array {
-    const { cols, rows, cx, cy, ddx, weight: w, soft2 } = this;
-    for (let c = 0; c < cols; c++) {
-      const d = cx[c]! - x;
-      ddx[c] = d * d;
-    }
-    const nearSlot = this.nearSlot;
-    for (let r = 0; r < rows; r++) {
-      const dy = cy[r]! - y;
-      const dy2 = dy * dy;
-      const base = r * cols;
-      if (near) {
-        for (let c = 0; c < cols; c++) {
-          const d2 = ddx[c]! + dy2;
-          const i = base + c;
-          w[i] = 1 / (d2 + soft2);
-          if (d2 < near[i]!) {
-            near[i] = d2;
-            nearSlot[i] = slot;
-          }
-        }
-      } else {
-        for (let c = 0; c < cols; c++) w[base + c] = 1 / (ddx[c]! + dy2 + soft2);
-      }
-    }
-    return w;
   }
 
   /** After removing a sample: find the new nearest sample for the cells it was nearest to. */
   private refreshNearest(slot: number): void {
-    const { nearSlot, near, cols, cx, cy } = this;
+    const { nearSlot, near, cols, cellSize } = this;
     const cellsOf: number[] = [];
     for (let i = 0; i < nearSlot.length; i++) if (nearSlot[i] === slot) cellsOf.push(i);
     if (cellsOf.length === 0) return;
@@ -373,8 +605,8 @@ export class SignalField {
     }
     for (const s of this.samples.values()) {
       for (const i of cellsOf) {
-        const dx = cx[i % cols]! - s.x;
-        const dy = cy[(i / cols) | 0]! - s.y;
+        const dx = ((i % cols) + 0.5) * cellSize - s.x;
+        const dy = (Math.floor(i / cols) + 0.5) * cellSize - s.y;
         const d2 = dx * dx + dy * dy;
         if (d2 < near[i]!) {
           near[i] = d2;
@@ -387,25 +619,13 @@ export class SignalField {
   /** Per-cell maximum of the BSSID sums (Σw is shared, so the largest sum is the strongest radio). */
   private strongest(): Float64Array | null {
     if (this.bssids.size === 0) return null;
-    const m = this.maxScratch;
+    const m = this.maxSum;
+    if (this.maxValid) return m;
     m.fill(0);
     for (const { sum } of this.bssids.values()) {
       for (let i = 0; i < m.length; i++) if (sum[i]! > m[i]!) m[i] = sum[i]!;
     }
+    this.maxValid = true;
     return m;
   }
-}
-
-/** The samples in order, a repeated id replacing the earlier sample (as add() does). */
-export function latestById(samples: readonly HeatSample[]): HeatSample[] {
-  const byId = new Map<string, HeatSample>();
-  for (const s of samples) {
-    byId.delete(s.id);
-    byId.set(s.id, s);
-  }
-  return [...byId.values()];
-}
-
-function addScaled(sum: Float64Array, w: Float64Array, v: number): void {
-  for (let i = 0; i < w.length; i++) sum[i]! += w[i]! * v;
 }

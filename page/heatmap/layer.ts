@@ -3,11 +3,12 @@
 // drawn scaled over the plan with one drawImage per frame, so panning and
 // zooming never touch the field. Adding or removing a point updates the
 // field's running sums in place; replacing all samples (opening a survey)
-// is recomputed in a worker while the old image stays on screen.
-import { SignalField } from './field';
-import { paintCells } from './paint';
+// is recomputed by a few workers, one band of rows each, while the old
+// image stays on screen.
+import { SignalField, joinBands, packSurvey, type Band, type PackedSurvey } from './field';
+import { paintSums } from './paint';
 import { colourTable } from './palette';
-import type { RecomputeReply, RecomputeRequest } from './protocol';
+import type { BandReply, BandRequest } from './protocol';
 import type { FieldSpec, HeatSample, Selector } from './types';
 
 type Op = { add: HeatSample } | { remove: string };
@@ -16,12 +17,23 @@ type Surface2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 interface Pending {
   gen: number;
-  samples: readonly HeatSample[];
-  /** Changes made while the worker was busy, replayed on its result. */
+  packed: PackedSurvey;
+  /** Changes made while the workers were busy, replayed on their result. */
   ops: Op[];
+  bands: Band[];
 }
 
-let table: Uint32Array | null = null;
+/**
+ * Workers for a full recompute: every core but the one the page runs on,
+ * at most 6 (a phone has 8 cores, some of them slow; past that the joining
+ * and copying outweighs the gain for a grid of ~18,000 cells).
+ */
+function poolSize(): number {
+  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
+  return Math.max(1, Math.min(6, cores - 1));
+}
+
+let table: Int32Array | null = null;
 
 function makeSurface(cols: number, rows: number): { canvas: Surface; ctx: Surface2D } {
   if (typeof OffscreenCanvas !== 'undefined') {
@@ -37,11 +49,11 @@ function makeSurface(cols: number, rows: number): { canvas: Surface; ctx: Surfac
   return { canvas, ctx };
 }
 
-async function startWorker(): Promise<Worker> {
+async function startWorkers(count: number): Promise<Worker[]> {
   // Inlined by Vite as a Blob URL worker: the page is one file, and its
   // Content-Security-Policy allows workers from blob: only.
   const { default: HeatWorker } = await import('./worker?worker&inline');
-  return new HeatWorker();
+  return Array.from({ length: count }, () => new HeatWorker());
 }
 
 export class HeatmapLayer {
@@ -49,25 +61,23 @@ export class HeatmapLayer {
   private field: SignalField;
   private selector: Selector = { kind: 'all' };
   private readonly listeners = new Set<() => void>();
-  private readonly values: Float32Array;
   private readonly image: ImageData;
-  private readonly pixels: Uint32Array;
+  private readonly pixels: Int32Array;
   private readonly surface: Surface;
   private readonly surfaceCtx: Surface2D;
   private drawn = false;
   private gen = 0;
   private pending: Pending | null = null;
   private waiting: { gen: number; resolve: () => void }[] = [];
-  private worker: Promise<Worker | null> | null = null;
+  private pool: Promise<Worker[] | null> | null = null;
   private disposed = false;
 
   constructor(spec: FieldSpec) {
-    this.spec = { ...spec };
+    this.spec = { width: spec.width, height: spec.height, pixelsPerMetre: spec.pixelsPerMetre };
     this.field = new SignalField(this.spec);
     const { cols, rows } = this.field;
-    this.values = new Float32Array(cols * rows);
     this.image = new ImageData(cols, rows);
-    this.pixels = new Uint32Array(this.image.data.buffer);
+    this.pixels = new Int32Array(this.image.data.buffer);
     const { canvas, ctx } = makeSurface(cols, rows);
     this.surface = canvas;
     this.surfaceCtx = ctx;
@@ -85,15 +95,9 @@ export class HeatmapLayer {
   setSamples(samples: readonly HeatSample[]): Promise<void> {
     if (this.disposed) return Promise.resolve();
     const gen = ++this.gen;
-    const copy = samples.map((s) => ({
-      id: s.id,
-      x: s.x,
-      y: s.y,
-      readings: s.readings.map((r) => ({ ssid: r.ssid, bssid: r.bssid, dbm: r.dbm })),
-    }));
-    this.pending = { gen, samples: copy, ops: [] };
+    this.pending = { gen, packed: packSurvey(samples), ops: [], bands: [] };
     const done = new Promise<void>((resolve) => this.waiting.push({ gen, resolve }));
-    void this.recompute({ gen, spec: this.spec, samples: copy });
+    void this.recompute(gen);
     return done;
   }
 
@@ -122,11 +126,15 @@ export class HeatmapLayer {
     if (!this.drawn || !(opacity > 0)) return;
     const { cellSize } = this.field;
     const { width, height } = this.field.planSize;
-    ctx.save();
+    const alpha = ctx.globalAlpha;
+    const smoothing = ctx.imageSmoothingEnabled;
     ctx.globalAlpha = Math.min(1, opacity);
     ctx.imageSmoothingEnabled = true;
+    // Cell centres land on plan coordinates (c + ½) · cellSize; the source
+    // rectangle leaves out the part of the last cells beyond the plan.
     ctx.drawImage(this.surface, 0, 0, width / cellSize, height / cellSize, 0, 0, width, height);
-    ctx.restore();
+    ctx.globalAlpha = alpha;
+    ctx.imageSmoothingEnabled = smoothing;
   }
 
   onUpdate(listener: () => void): () => void {
@@ -140,56 +148,79 @@ export class HeatmapLayer {
     this.pending = null;
     for (const w of this.waiting) w.resolve();
     this.waiting = [];
-    void this.worker?.then((w) => w?.terminate());
-    this.worker = null;
+    void this.pool?.then((workers) => workers?.forEach((w) => w.terminate()));
+    this.pool = null;
   }
 
   // --- internals ---
 
-  private async recompute(request: RecomputeRequest): Promise<void> {
-    const worker = await (this.worker ??= this.connect());
-    if (this.disposed) return;
-    if (worker) {
-      worker.postMessage(request);
+  private async recompute(gen: number): Promise<void> {
+    const workers = await (this.pool ??= this.connect());
+    const pending = this.pending;
+    if (this.disposed || pending?.gen !== gen) return;
+    if (!workers) {
+      // No workers (an old web view): compute here, after the current event.
+      setTimeout(() => this.computeHere(gen), 0);
       return;
     }
-    // No worker (an old web view): compute here, after the current event.
-    setTimeout(() => {
-      if (this.pending?.gen !== request.gen) return;
-      const field = new SignalField(this.spec);
-      field.reset(request.samples);
-      this.adopt(request.gen, field);
-    }, 0);
+    const { rows } = this.field;
+    workers.forEach((worker, k) => {
+      const request: BandRequest = {
+        gen,
+        spec: this.spec,
+        packed: pending.packed,
+        r0: Math.round((k * rows) / workers.length),
+        r1: Math.round(((k + 1) * rows) / workers.length),
+      };
+      worker.postMessage(request);
+    });
   }
 
-  private async connect(): Promise<Worker | null> {
+  private computeHere(gen: number): void {
+    const pending = this.pending;
+    if (this.disposed || pending?.gen !== gen) return;
+    const field = new SignalField(this.spec);
+    field.resetPacked(pending.packed);
+    this.adopt(gen, field);
+  }
+
+  private async connect(): Promise<Worker[] | null> {
     try {
-      const worker = await startWorker();
-      worker.onmessage = (event: MessageEvent<RecomputeReply>) => this.received(event.data);
-      worker.onerror = () => {
-        // A broken worker must not leave the map stale: redo the work here.
-        this.worker = Promise.resolve(null);
-        const pending = this.pending;
-        if (pending)
-          void this.recompute({ gen: pending.gen, spec: this.spec, samples: pending.samples });
-      };
-      return worker;
-    } catch {
+      const workers = await startWorkers(poolSize());
+      for (const worker of workers) {
+        worker.onmessage = (event: MessageEvent<BandReply>) =>
+          this.received(event.data, workers.length);
+        worker.onerror = (event) => this.broken(event.message);
+      }
+      return workers;
+    } catch (error) {
+      console.warn('heatmap workers unavailable, computing on the page:', error);
       return null;
     }
   }
 
-  private received(reply: RecomputeReply): void {
+  /** A worker failed to start or crashed: the map must not stay stale, so work here from now on. */
+  private broken(reason: unknown): void {
+    if (this.disposed) return;
+    console.warn('heatmap workers failed, computing on the page from now on:', reason);
+    void this.pool?.then((workers) => workers?.forEach((w) => w.terminate()));
+    this.pool = Promise.resolve(null);
+    const gen = this.pending?.gen;
+    if (gen !== undefined) setTimeout(() => this.computeHere(gen), 0);
+  }
+
+  private received(reply: BandReply, expected: number): void {
     const pending = this.pending;
     if (this.disposed || !pending || pending.gen !== reply.gen) return; // superseded
-    let field: SignalField;
     if ('error' in reply) {
-      field = new SignalField(this.spec);
-      field.reset(pending.samples);
-    } else {
-      field = SignalField.restore(this.spec, pending.samples, reply.state);
+      this.broken(reply.error);
+      return;
     }
-    this.adopt(reply.gen, field);
+    pending.bands.push(reply.band);
+    if (pending.bands.length < expected) return;
+    const grid = this.field.grid;
+    const state = joinBands(grid, pending.packed, pending.bands);
+    this.adopt(reply.gen, SignalField.restore(this.spec, pending.packed, state));
   }
 
   private adopt(gen: number, field: SignalField): void {
@@ -209,8 +240,8 @@ export class HeatmapLayer {
 
   private render(): void {
     table ??= colourTable();
-    this.field.valuesInto(this.selector, this.values);
-    paintCells(this.values, this.field.alphaShared(), table, this.pixels);
+    const { sum, wsum } = this.field.selected(this.selector);
+    paintSums(sum, wsum, this.field.alphaBytes(), table, this.pixels);
     this.surfaceCtx.putImageData(this.image, 0, 0);
     this.drawn = this.field.size > 0;
     for (const listener of [...this.listeners]) listener();

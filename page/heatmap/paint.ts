@@ -1,28 +1,36 @@
-// Turns cell values into pixels of the heatmap image (one pixel per cell).
-import { FLOOR_DBM, LUT_SIZE, LUT_STEPS_PER_DB } from './palette';
+// Turns the field's sums into pixels of the heatmap image (one pixel per cell).
+import { LUT_SIZE, LUT_STEPS_PER_DB } from './palette';
 
 /**
- * Writes RGBA pixels (as little-endian 32-bit words, the layout of ImageData
- * on every platform the page runs on) for the given values and opacities;
- * NaN or zero opacity becomes transparent.
+ * Writes RGBA pixels as 32-bit words (ImageData's byte order on every
+ * platform the page runs on: little-endian) straight from the sums, without
+ * an intermediate array of dBm: colour from the table at floor + sum / Σw,
+ * opacity from the honesty rule; zero opacity is transparent. A null sum is
+ * a network nobody heard: the floor colour wherever the map reaches.
  */
-export function paintCells(
-  values: Float32Array,
-  alpha: Float32Array,
-  table: Uint32Array,
-  out: Uint32Array,
+export function paintSums(
+  sum: Float64Array | null,
+  wsum: Float64Array,
+  alpha: Uint8Array,
+  table: Int32Array,
+  out: Int32Array,
 ): void {
   const top = LUT_SIZE - 1;
-  for (let i = 0; i < values.length; i++) {
-    const v = values[i]!;
+  const n = out.length;
+  if (sum === null) {
+    const floor = table[0]!;
+    for (let i = 0; i < n; i++) out[i] = alpha[i] === 0 ? 0 : floor | (alpha[i]! << 24);
+    return;
+  }
+  for (let i = 0; i < n; i++) {
     const a = alpha[i]!;
-    if (!(a > 0) || v !== v) {
+    if (a === 0) {
       out[i] = 0;
       continue;
     }
-    let k = Math.round((v - FLOOR_DBM) * LUT_STEPS_PER_DB);
-    if (k < 0) k = 0;
-    else if (k > top) k = top;
-    out[i] = (table[k]! | (Math.round(a * 255) << 24)) >>> 0;
+    // sum / Σw is dBm above the floor, ≥ 0: truncation rounds to the nearest step.
+    let k = ((sum[i]! / wsum[i]!) * LUT_STEPS_PER_DB + 0.5) | 0;
+    if (k > top) k = top;
+    out[i] = table[k]! | (a << 24);
   }
 }

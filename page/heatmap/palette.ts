@@ -79,15 +79,15 @@ export function legend(): { dbm: number; label: string; rgb: [number, number, nu
 }
 
 // Colour lookup for painting cells: one entry per quarter dB between the
-// floor and the top, packed as little-endian RGBA without alpha.
+// floor and the top, packed as little-endian RGBA with alpha 0.
 export const LUT_STEPS_PER_DB = 4;
 export const LUT_SIZE = (TOP_DBM - FLOOR_DBM) * LUT_STEPS_PER_DB + 1;
 
-export function colourTable(): Uint32Array {
-  const table = new Uint32Array(LUT_SIZE);
+export function colourTable(): Int32Array {
+  const table = new Int32Array(LUT_SIZE);
   for (let i = 0; i < LUT_SIZE; i++) {
     const [r, g, b] = colourFor(FLOOR_DBM + i / LUT_STEPS_PER_DB);
-    table[i] = (r | (g << 8) | (b << 16)) >>> 0;
+    table[i] = r | (g << 8) | (b << 16);
   }
   return table;
 }

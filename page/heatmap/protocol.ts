@@ -1,18 +1,21 @@
-// Messages between the heatmap layer and its worker.
-import type { FieldState } from './field';
-import type { FieldSpec, HeatSample } from './types';
+// Messages between the heatmap layer and its workers. Each worker computes
+// one band of grid rows for the whole survey; the layer joins the bands.
+import type { Band, PackedSurvey } from './field';
+import type { FieldSpec } from './types';
 
-export interface RecomputeRequest {
+export interface BandRequest {
   gen: number;
   spec: FieldSpec;
-  samples: readonly HeatSample[];
+  packed: PackedSurvey;
+  r0: number;
+  r1: number;
 }
 
-export type RecomputeReply = { gen: number; state: FieldState } | { gen: number; error: string };
+export type BandReply = { gen: number; band: Band } | { gen: number; error: string };
 
-export function transferablesOf(state: FieldState): ArrayBuffer[] {
-  const buffers: ArrayBufferLike[] = [state.wsum.buffer, state.near.buffer, state.nearSlot.buffer];
-  for (const a of state.bssid.values()) buffers.push(a.buffer);
-  for (const a of state.ssid.values()) buffers.push(a.buffer);
+export function transferablesOf(band: Band): ArrayBuffer[] {
+  const buffers: ArrayBufferLike[] = [band.wsum.buffer, band.near.buffer, band.nearSlot.buffer];
+  for (const a of band.bssid) buffers.push(a.buffer);
+  for (const a of band.ssid) buffers.push(a.buffer);
   return buffers.filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
 }

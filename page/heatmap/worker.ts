@@ -1,22 +1,23 @@
-// The heatmap worker: full recomputes (opening a survey, replacing all
-// samples) run here so a 1,000-point survey never blocks a pan or a tap.
-import { SignalField } from './field';
-import { transferablesOf, type RecomputeReply, type RecomputeRequest } from './protocol';
+// A heatmap worker: full recomputes (opening a survey, replacing all samples)
+// run in a few of these, one band of grid rows each, so a 1,000-point survey
+// never blocks a pan or a tap and uses the phone's other cores.
+import { accumulate, emptyBand, gridFor } from './field';
+import { transferablesOf, type BandReply, type BandRequest } from './protocol';
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<RecomputeRequest>) => void) | null;
-  postMessage(message: RecomputeReply, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent<BandRequest>) => void) | null;
+  postMessage(message: BandReply, transfer: Transferable[]): void;
 }
 
 const scope = self as unknown as WorkerScope;
 
 scope.onmessage = (event) => {
-  const { gen, spec, samples } = event.data;
+  const { gen, spec, packed, r0, r1 } = event.data;
   try {
-    const field = new SignalField(spec);
-    field.reset(samples);
-    const state = field.exportState();
-    scope.postMessage({ gen, state }, transferablesOf(state));
+    const grid = gridFor(spec);
+    const band = emptyBand(grid, packed, r0, r1);
+    accumulate(grid, packed, band, 1, 0);
+    scope.postMessage({ gen, band }, transferablesOf(band));
   } catch (error) {
     scope.postMessage({ gen, error: String(error) }, []);
   }

@@ -1,7 +1,18 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
-import { FULL_METRES, NONE_METRES, SignalField, fade, reachFor } from '../../page/heatmap/field';
-import { paintCells } from '../../page/heatmap/paint';
+import {
+  FULL_METRES,
+  NONE_METRES,
+  SignalField,
+  accumulate,
+  emptyBand,
+  fade,
+  gridFor,
+  joinBands,
+  packSurvey,
+  reachFor,
+} from '../../page/heatmap/field';
+import { paintSums } from '../../page/heatmap/paint';
 import { FLOOR_DBM, THRESHOLDS, colourFor, colourTable, legend } from '../../page/heatmap/palette';
 import type { FieldSpec, HeatSample, Selector } from '../../page/heatmap/types';
 
@@ -293,28 +304,34 @@ describe('incremental changes', () => {
     );
   });
 
-  it('a field rebuilt from a worker result behaves like the one that computed it', () => {
+  it("a field joined from workers' bands behaves like one computed in one piece", () => {
     const samples = [
       sample('a', 100, 100, [['Office', 'aa:01', -50]]),
       sample('b', 400, 200, [['Guest', 'bb:01', -60]]),
       sample('a', 120, 90, [['Office', 'aa:01', -55]]), // the same id again replaces the first
       sample('c', 600, 300, [['Office', 'aa:02', -65]]),
+      sample('bad', NaN, 10, [['Office', 'aa:01', -40]]), // no position: left out
     ];
-    const computed = new SignalField(SPEC);
-    computed.reset(samples);
-    const expected = new SignalField(SPEC);
-    expected.reset(samples);
-    const restored = SignalField.restore(SPEC, samples, computed.exportState());
-    expect(restored.size).toBe(3);
-    for (const f of [restored, expected]) {
+    const grid = gridFor(SPEC);
+    const packed = packSurvey(samples);
+    const cuts = [0, 7, 31, grid.rows];
+    const bands = cuts.slice(1).map((r1, k) => {
+      const band = emptyBand(grid, packed, cuts[k]!, r1);
+      accumulate(grid, packed, band, 1, 0);
+      return band;
+    });
+    const joined = SignalField.restore(SPEC, packed, joinBands(grid, packed, bands));
+    const whole = new SignalField(SPEC);
+    whole.reset(samples);
+    expect([joined.size, whole.size]).toEqual([3, 3]);
+    for (const f of [joined, whole]) {
       f.remove('b');
       f.add(sample('d', 300, 300, [['Office', 'aa:01', -70]]));
     }
-    expectClose(restored.alpha(), expected.alpha(), 5);
-    expectClose(
-      restored.values({ kind: 'ssid', ssid: 'Office' }),
-      expected.values({ kind: 'ssid', ssid: 'Office' }),
-    );
+    expectClose(joined.alpha(), whole.alpha(), 5);
+    for (const s of [{ kind: 'all' }, { kind: 'ssid', ssid: 'Office' }] as const) {
+      expectClose(joined.values(s), whole.values(s));
+    }
   });
 });
 
@@ -339,20 +356,13 @@ describe('palette and painting', () => {
   });
 
   it('paints hidden cells transparent and the rest with their colour and opacity', () => {
-    const out = new Uint32Array(3);
-    paintCells(Float32Array.of(NaN, -67, -200), Float32Array.of(0, 0.5, 1), colourTable(), out);
-    const [r, g, b] = colourFor(-67);
-    expect([...new Uint8Array(out.buffer)]).toEqual([
-      0,
-      0,
-      0,
-      0,
-      r,
-      g,
-      b,
-      128,
-      ...colourFor(FLOOR_DBM),
-      255,
-    ]);
+    const out = new Int32Array(3);
+    const sum = Float64Array.of(0, 33 * 2, 0); // Σw·(v − floor) for −67 dBm over Σw = 2
+    const wsum = Float64Array.of(1, 2, 1);
+    paintSums(sum, wsum, Uint8Array.of(0, 128, 255), colourTable(), out);
+    const bytes = [...new Uint8Array(out.buffer)];
+    expect(bytes).toEqual([0, 0, 0, 0, ...colourFor(-67), 128, ...colourFor(FLOOR_DBM), 255]);
+    paintSums(null, wsum, Uint8Array.of(0, 10, 255), colourTable(), out);
+    expect([...new Uint8Array(out.buffer)].slice(4, 8)).toEqual([...colourFor(FLOOR_DBM), 10]);
   });
 });

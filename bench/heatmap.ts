@@ -1,0 +1,156 @@
+// Heatmap benchmark: the engine (grid IDW with running sums, worker
+// recompute, cached layer) against a naive every-pixel IDW, in one
+// Chromium run on a 360 × 780 canvas with a synthetic 10-radio survey.
+//
+// The harness page (bench/heatmap-page) is built here with Vite and the
+// single-file plugin, the way the survey page itself is built, so the
+// engine's workers start from an inlined Blob URL under the page's CSP.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+
+import { launchChromium } from '../tools/chromium';
+import type { BenchResult } from './heatmap-page/main';
+
+// Vite runs as its own process: loaded into this tsx process its helpers
+// would be rewritten by tsx and break the page's module preloading.
+function buildHarness(): string {
+  const config = resolve(import.meta.dirname, 'heatmap-page/vite.config.mts');
+  const vite = resolve(import.meta.dirname, '../node_modules/vite/bin/vite.js');
+  const built = spawnSync(process.execPath, [vite, 'build', '--config', config], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (built.status !== 0) throw new Error('the heatmap bench page did not build');
+  return readFileSync(resolve(import.meta.dirname, '../dist/bench-heatmap/index.html'), 'utf8');
+}
+
+function fmt(ms: number): string {
+  return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2);
+}
+
+function print(result: BenchResult): void {
+  const { paintOnlyMs, paintOnlyFrameMs, rows } = result;
+  const head = [
+    '',
+    'engine ms',
+    'baseline ms',
+    'baseline ÷ engine',
+    'engine ÷ paint-only',
+    'presented frame ms',
+    'frame ÷ paint-only frame',
+  ];
+  const table = [
+    head,
+    [
+      'paint-only frame (reference)',
+      fmt(paintOnlyMs),
+      '',
+      '',
+      '1.00',
+      fmt(paintOnlyFrameMs),
+      '1.00',
+    ],
+    ...rows.map((r) => [
+      r.name,
+      fmt(r.ms),
+      r.baselineMs === null ? '' : fmt(r.baselineMs) + (r.note ? ' *' : ''),
+      r.baselineMs === null ? '' : `${(r.baselineMs / r.ms).toFixed(0)}×`,
+      (r.ms / paintOnlyMs).toFixed(2),
+      r.frameMs === null ? '' : fmt(r.frameMs),
+      r.frameMs === null ? '' : (r.frameMs / paintOnlyFrameMs).toFixed(2),
+    ]),
+  ];
+  const widths = head.map((_, c) => Math.max(...table.map((row) => row[c]!.length)));
+  for (const row of table) {
+    console.log(
+      row
+        .map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!)))
+        .join('  '),
+    );
+  }
+  console.log(
+    `\ngrid ${result.cells} cells; canvas 360 × 780; 10 radios under 6 names; medians of 5 runs (recompute) or 20-60.`,
+  );
+  console.log(
+    'engine ms: main-thread time of the change and one frame drawn and rasterised (full recompute: until the new layer is drawn).',
+  );
+  console.log(
+    'presented frame: the change made in an animation frame, timed to the start of the next one (vsync-paced).',
+  );
+  console.log(
+    '* the baseline keeps nothing between frames: a change, a switch or a pan costs its full 1,000-sample redraw.',
+  );
+  console.log(
+    `longest main-thread stall during a 1,000-sample recompute: ${fmt(result.stallMs)} ms`,
+  );
+  if (!result.isolated) console.log('note: timers were coarse (page not cross-origin isolated)');
+  const byName = new Map(rows.map((r) => [r.name, r]));
+  const full = byName.get('full recompute, 1000 samples');
+  const within = (name: string, key: 'ms' | 'frameMs', reference: number) => {
+    const value = byName.get(name)?.[key];
+    return typeof value === 'number' && value <= 1.5 * reference;
+  };
+  const goals: [string, boolean][] = [
+    [
+      'add one sample, presented frame within 1.5× paint-only',
+      within('add one sample (1,000)', 'frameMs', paintOnlyFrameMs),
+    ],
+    [
+      'switch network, presented frame within 1.5× paint-only',
+      within('switch network (1,000)', 'frameMs', paintOnlyFrameMs),
+    ],
+    [
+      'add one sample, main-thread time within 1.5× paint-only',
+      within('add one sample (1,000)', 'ms', paintOnlyMs),
+    ],
+    [
+      'switch network, main-thread time within 1.5× paint-only',
+      within('switch network (1,000)', 'ms', paintOnlyMs),
+    ],
+    [
+      'full recompute at 1,000 samples ≥ 50× faster than the baseline',
+      !!full && full.baselineMs !== null && full.baselineMs / full.ms >= 50,
+    ],
+  ];
+  for (const [goal, met] of goals) console.log(`goal: ${goal}: ${met ? 'met' : 'MISSED'}`);
+}
+
+export async function run(): Promise<void> {
+  const html = buildHarness();
+  const server = createServer((_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      // Cross-origin isolation gives the page fine-grained timers (5 µs instead of 100 µs).
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
+    });
+    res.end(html);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({
+      viewport: { width: 360, height: 780 },
+      deviceScaleFactor: 1,
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('console', (m) => {
+      // Chromium's advice about canvas read-backs is about the harness's own timing reads.
+      if (m.type() === 'error' || (m.type() === 'warning' && !m.text().startsWith('Canvas2D:'))) {
+        errors.push(m.text());
+      }
+    });
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => 'heatBench' in window);
+    const result = await page.evaluate(() => window.heatBench.run());
+    if (errors.length) throw new Error(`the bench page reported errors:\n${errors.join('\n')}`);
+    print(result);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}

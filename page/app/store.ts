@@ -239,7 +239,7 @@ const saver = new AutoSaver<SaveJob>(
   async (job) => {
     if (!store) throw new Error('この環境では端末に保存できません');
     await store.save(job.id, job.survey, job.plan);
-    void refreshList();
+    listSaved(job.id, job.survey);
   },
   (s) => {
     saveState.value = s;
@@ -284,6 +284,14 @@ export function undo(): void {
   if (!cur || !history || !history.undo(Date.now())) return;
   if (selectedId.value && !findPoint(history.current, selectedId.value)) selectedId.value = null;
   publish(cur.id, history.current);
+}
+
+/** Puts a just-saved survey into the list without reading every survey back. */
+function listSaved(id: string, survey: Survey): void {
+  const rest = surveys.peek().filter((c) => c.id !== id);
+  surveys.value = [{ kind: 'ok' as const, id, survey }, ...rest].sort(
+    (a, b) => updated(b) - updated(a),
+  );
 }
 
 async function refreshList(): Promise<void> {

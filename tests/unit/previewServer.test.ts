@@ -1,4 +1,5 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -156,5 +157,42 @@ describe('the preview server', () => {
   it('reports a taken port as EADDRINUSE', async () => {
     const second = createStaticServer({ root: dir, ready: () => true });
     await expect(listen(second, port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+  });
+});
+
+describe('npm start refusing to start', () => {
+  const root = join(__dirname, '../..');
+  // The entry as `npm start` runs it; both refusals come before any build.
+  function start(port: string) {
+    return spawnSync(join(root, 'node_modules/.bin/tsx'), ['tools/preview.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: port },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+  }
+
+  it('names the PORT setting when the port is taken', async () => {
+    const taken = createStaticServer({ root: tmpdir(), ready: () => true });
+    await listen(taken, 0);
+    try {
+      const port = (taken.address() as AddressInfo).port;
+      const result = await new Promise<ReturnType<typeof start>>((resolve) =>
+        setImmediate(() => resolve(start(String(port)))),
+      );
+      expect(result.status).toBe(1);
+      expect(result.stderr).toContain(`port ${port} on 127.0.0.1 is already in use`);
+      expect(result.stderr).toMatch(/PORT=\d+ npm start/);
+      expect(result.stdout).not.toContain('building');
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+  });
+
+  it.each(['http', '70000'])('refuses PORT=%s before building', (port) => {
+    const result = start(port);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('PORT must be a whole number from 1 to 65535');
+    expect(result.stdout).not.toContain('building');
   });
 });

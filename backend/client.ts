@@ -109,16 +109,32 @@ export async function _initialiseUnchecked(settings: BackendSettings): Promise<v
     global: { fetch: network.fetch },
   });
   current = client;
-
-  followAppState(client);
-
+  // The client began reading the store as it was created; this is that same run.
   const clientStart = client.auth.initialize();
-  const restore = await Promise.race([
+
+  const restoring = Promise.race([
     clientStart.then((result) => ({ recovering: false as const, result })),
     network.reached.then(() => ({ recovering: true as const })),
   ]);
 
-  followSignInLinks(client.auth);
+  const following: { remove(): void }[] = [];
+  let restore: Awaited<typeof restoring>;
+  try {
+    following.push(followAppState(client));
+    restore = await restoring;
+    following.push(followSignInLinks(client.auth));
+  } catch (error) {
+    // A client that cannot follow the lifecycle or the links would only half work, refreshing
+    // tokens in the background with nothing to stop it. Drop it: the app runs without one.
+    for (const subscription of following) subscription.remove();
+    current = null;
+    clientStart
+      .then(() => client.auth.stopAutoRefresh())
+      .catch((stopError: unknown) => {
+        console.error('Stopping the dropped backend client failed:', message(stopError));
+      });
+    throw error;
+  }
 
   if (!restore.recovering) {
     if (restore.result.error !== null) {

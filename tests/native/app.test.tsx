@@ -214,6 +214,8 @@ describe('main', () => {
       'error: The backend client could not be initialised; starting without the backend: ' +
         'lifecycle events unavailable',
     ]);
+    // No half-working client is left behind.
+    expect(() => app.backend.backendClient()).toThrow(app.backend.BackendNotInitialisedError);
   });
 
   it.each([

@@ -378,6 +378,28 @@ describe('initialise', () => {
     ]);
   });
 
+  it('drops a client that cannot follow the app lifecycle, refresh stopped', async () => {
+    const loaded = await load();
+    (AppState as { currentState: unknown }).currentState = 'active';
+    jest.mocked(AppState.addEventListener).mockImplementationOnce(() => {
+      throw new Error('lifecycle events unavailable');
+    });
+
+    await expect(
+      loaded.backend._initialiseUnchecked({
+        projectUrl: baseUrl,
+        projectRef: REF,
+        publishableKey: KEY,
+      }),
+    ).rejects.toThrow('lifecycle events unavailable');
+
+    expect(() => loaded.backend.backendClient()).toThrow(loaded.backend.BackendNotInitialisedError);
+    await waitFor(() => loaded.spies.stop.mock.calls.length > 0, 'the refresh stopped');
+    const lastStart = Math.max(0, ...loaded.spies.start.mock.invocationCallOrder);
+    expect(Math.max(...loaded.spies.stop.mock.invocationCallOrder)).toBeGreaterThan(lastStart);
+    expect(Linking.addEventListener).not.toHaveBeenCalled();
+  });
+
   it('refuses to hand out the client before initialise', async () => {
     const { backend } = await load();
     expect(() => backend.backendClient()).toThrow(backend.BackendNotInitialisedError);

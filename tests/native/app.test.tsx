@@ -32,6 +32,11 @@ type App = {
 
 const scope = globalThis as { WebSocket?: unknown };
 const deviceWebSocket = scope.WebSocket;
+class NoSocket {
+  constructor() {
+    throw new Error('these tests open no WebSocket');
+  }
+}
 let logs: string[] = [];
 let loaded: App | null = null;
 
@@ -89,9 +94,9 @@ beforeEach(() => {
       logs.push(`${level}: ${args.map((a) => (typeof a === 'string' ? a : inspect(a))).join(' ')}`);
     });
   }
-  // React Native has a WebSocket; Node 20 has none. No test here opens a socket.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  scope.WebSocket ??= require('ws') as unknown;
+  // React Native has a WebSocket, Node 20 has none; the realtime client needs the class to
+  // exist. No test here opens a socket, so one that tried would fail loudly.
+  scope.WebSocket ??= NoSocket;
   (AppState as { currentState: unknown }).currentState = 'active';
   jest.mocked(AppState.addEventListener).mockClear();
 });

@@ -40,6 +40,11 @@ const realFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch
 const expoFetch = globalThis.fetch;
 const scope = globalThis as { WebSocket?: unknown };
 const deviceWebSocket = scope.WebSocket;
+class NoSocket {
+  constructor() {
+    throw new Error('these tests open no WebSocket');
+  }
+}
 
 beforeAll(async () => {
   // jest-expo installs expo's fetch, which never reaches a socket under Jest; React Native's
@@ -47,9 +52,8 @@ beforeAll(async () => {
   if (realFetch === undefined) throw new Error('Node fetch not found as globalThis.originalfetch');
   globalThis.fetch = realFetch;
   // React Native has a WebSocket, Node 20 has none; the realtime client needs the class to
-  // exist (no test here opens a socket).
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  scope.WebSocket ??= require('ws') as unknown;
+  // exist. No test here opens a socket, so one that tried would fail loudly.
+  scope.WebSocket ??= NoSocket;
   server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -3,7 +3,7 @@
 // The port is taken first, so a busy port is reported before a minute of
 // building, and requests that arrive early get "still being built".
 
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import {
@@ -39,6 +39,9 @@ function buildEnvironment(): NodeJS.ProcessEnv {
   return env;
 }
 
+/** The build step running now, stopped with the preview (Ctrl+C during the build). */
+let building: ChildProcess | null = null;
+
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(command, args, {
@@ -46,13 +49,10 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
       env,
       stdio: ['ignore', 'inherit', 'inherit'],
     });
-    const stop = () => child.kill('SIGTERM');
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    building = child;
     child.on('error', reject);
     child.on('exit', (code, signal) => {
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
+      building = null;
       if (code === 0) resolvePromise();
       else reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? `code ${code}`}`));
     });
@@ -89,6 +89,7 @@ async function main(): Promise<void> {
     throw error;
   }
   const shutdown = () => {
+    building?.kill('SIGTERM');
     server.close();
     process.exit(0);
   };

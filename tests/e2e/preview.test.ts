@@ -12,6 +12,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 
+import { fitView, toScreen } from '../../page/model/view';
 import { TestIds } from '../../page/testIds';
 import { demoBuilding, type RadioSite } from '../../scan/simulated';
 import { launchChromium } from '../../tools/chromium';
@@ -70,7 +71,6 @@ async function markPoint(x: number, y: number): Promise<void> {
   const before = await points.count();
   await frame.locator(id('zoomFit')).click();
   const plan = frame.locator(id('plan'));
-  // The fitted view: the whole 800 × 500 plan centred with a 12 px margin.
   // (No async function here: the test's compiler would rewrite it with helpers the page lacks.)
   const box = await plan.evaluate(
     (el) =>
@@ -80,10 +80,13 @@ async function markPoint(x: number, y: number): Promise<void> {
         ),
       ),
   );
-  const scale = Math.min((box.width - 24) / 800, (box.height - 24) / 500);
-  const tx = (box.width - 800 * scale) / 2;
-  const ty = (box.height - 500 * scale) / 2;
-  await plan.click({ position: { x: x * scale + tx, y: y * scale + ty } });
+  // The page's own fit: the whole plan centred in the surface.
+  const at = toScreen(
+    fitView({ width: demoBuilding.widthPx, height: demoBuilding.heightPx }, box),
+    x,
+    y,
+  );
+  await plan.click({ position: at });
   await expectCount(points, before + 1);
   // The point panel shows the marked point in plan coordinates.
   const panel = frame.locator(id('pointPanel'));

@@ -34,11 +34,23 @@ const size = signal({ width: 0, height: 0 });
 const view = signal<View>({ scale: 1, tx: 0, ty: 0 });
 /** The survey and plan size the view was last fitted to. */
 let fitted = '';
+/**
+ * The surveyor has panned or zoomed since the last fit. Until then the plan
+ * stays fitted as panels open and close; afterwards a resize keeps what was
+ * in the middle of the surface there.
+ */
+let adjusted = false;
 
 /** Fits the whole plan into the surface again (the "全体" button). */
 export function fitPlan(): void {
   const c = current.peek();
   if (c) view.value = fitView(planSize(c.survey), size.peek());
+  adjusted = false;
+}
+
+function adjust(next: View): void {
+  view.value = next;
+  adjusted = true;
 }
 
 export function PlanSurface() {
@@ -53,8 +65,10 @@ export function PlanSurface() {
     const ro = new ResizeObserver(() => {
       const before = size.peek();
       const next = { width: el.clientWidth, height: el.clientHeight };
-      // A panel opening or closing resizes the surface: keep what was in its middle there.
-      if (before.width > 0 && before.height > 0)
+      if (next.width === before.width && next.height === before.height) return;
+      const c = current.peek();
+      if (!adjusted && c) view.value = fitView(planSize(c.survey), next);
+      else if (before.width > 0 && before.height > 0)
         view.value = panBy(
           view.peek(),
           (next.width - before.width) / 2,
@@ -72,6 +86,7 @@ export function PlanSurface() {
       const key = `${c.id}|${p.width}|${p.height}`;
       if (fitted !== key) {
         fitted = key;
+        adjusted = false;
         view.value = fitView(p, s);
       }
     });
@@ -182,13 +197,13 @@ export function PlanSurface() {
         if (pinch && now) {
           const { min, max } = limits();
           const panned = panBy(view.peek(), now.mid.x - pinch.mid.x, now.mid.y - pinch.mid.y);
-          view.value = zoomAt(panned, now.dist / pinch.dist, now.mid.x, now.mid.y, min, max);
+          adjust(zoomAt(panned, now.dist / pinch.dist, now.mid.x, now.mid.y, min, max));
         }
         pinch = now;
         return;
       }
       if (start && !moved && Math.hypot(pos.x - start.x, pos.y - start.y) > TAP_SLOP) moved = true;
-      if (moved) view.value = panBy(view.peek(), pos.x - prev.x, pos.y - prev.y);
+      if (moved) adjust(panBy(view.peek(), pos.x - prev.x, pos.y - prev.y));
     };
     const up = (e: PointerEvent) => {
       if (!pointers.has(e.pointerId)) return;
@@ -223,7 +238,7 @@ export function PlanSurface() {
       const pos = local(e);
       const { min, max } = limits();
       const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? 400 : 1;
-      view.value = zoomAt(view.peek(), Math.exp(-e.deltaY * unit * 0.0015), pos.x, pos.y, min, max);
+      adjust(zoomAt(view.peek(), Math.exp(-e.deltaY * unit * 0.0015), pos.x, pos.y, min, max));
     };
     el.addEventListener('pointerdown', down);
     el.addEventListener('pointermove', move);

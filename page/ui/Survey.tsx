@@ -234,7 +234,6 @@ function SurveyBar() {
 }
 
 function Tools() {
-  const sel = selectedPoint.value;
   const m = mode.value;
   const onPlan = (e: Event) => {
     const input = e.currentTarget as HTMLInputElement;
@@ -269,25 +268,6 @@ function Tools() {
         }}
       >
         縮尺
-      </button>
-      <button
-        type="button"
-        className={m === 'move' ? 'btn on' : 'btn'}
-        data-testid={TestIds.movePoint}
-        disabled={!sel}
-        aria-pressed={m === 'move'}
-        onClick={() => (mode.value = m === 'move' ? 'mark' : 'move')}
-      >
-        移動
-      </button>
-      <button
-        type="button"
-        className="btn"
-        data-testid={TestIds.deletePoint}
-        disabled={!sel}
-        onClick={deleteSelected}
-      >
-        削除
       </button>
       <button
         type="button"
@@ -421,24 +401,48 @@ function PointPanel({ point }: { point: SurveyPoint }) {
   const index = (cur?.survey.points.findIndex((p) => p.id === point.id) ?? -1) + 1;
   const m = point.measurement;
   const readings = m ? [...m.readings].sort((a, b) => b.dbm - a.dbm) : [];
+  const moving = mode.value === 'move';
   return (
     <div className="point-panel" data-testid={TestIds.pointPanel}>
-      <div className="row">
+      <div className="row point-head">
         <strong>地点 {index}</strong>
         <span className="muted">
           ({Math.round(point.x)}, {Math.round(point.y)})
         </span>
-        {m ? (
-          <span className="muted">{formatTime(m.at)}</span>
-        ) : (
-          <span className="muted">未スキャン</span>
-        )}
+        <span className="muted">{m ? formatTime(m.at) : '未スキャン'}</span>
         {m?.cached && (
-          <span className="badge warn" data-testid={TestIds.pointCached}>
-            キャッシュ（再スキャン推奨）
+          <span
+            className="badge warn"
+            data-testid={TestIds.pointCached}
+            title="スキャン制限中の前回の結果です。再スキャンしてください。"
+          >
+            キャッシュ
           </span>
         )}
+        <span className="grow" />
+        <button
+          type="button"
+          className={moving ? 'btn small on' : 'btn small'}
+          data-testid={TestIds.movePoint}
+          aria-pressed={moving}
+          onClick={() => (mode.value = moving ? 'mark' : 'move')}
+        >
+          移動
+        </button>
+        <button
+          type="button"
+          className="btn small"
+          data-testid={TestIds.deletePoint}
+          onClick={deleteSelected}
+        >
+          削除
+        </button>
       </div>
+      {m?.cached && (
+        <p className="muted">
+          前回の結果（キャッシュ）のためヒートマップに使いません。再スキャンしてください。
+        </p>
+      )}
       {m && readings.length === 0 && <p className="muted">ネットワークは検出されませんでした。</p>}
       {readings.length > 0 && (
         <ul className="readings">

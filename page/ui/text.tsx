@@ -22,8 +22,12 @@ export function NetName({ ssid, testId }: { ssid: string; testId?: string }) {
   );
 }
 
-export function formatTime(ms: number): string {
+/** A reading's time: the clock time for today, with the date for older ones. */
+export function formatTime(ms: number, now = Date.now()): string {
   const d = new Date(ms);
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getMonth() + 1}/${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return new Date(now).toDateString() === d.toDateString()
+    ? time
+    : `${d.getMonth() + 1}/${d.getDate()} ${time}`;
 }

@@ -865,3 +865,67 @@ describe('stored surveys of another format', () => {
     await context.close();
   });
 });
+
+describe('several surveys', () => {
+  it('creates, renames, switches, reopens the last one after a reload, and deletes with a second press', async () => {
+    const context = await phone();
+    const host = await openHost(context, (req) => ({ records: records(radio(req.point)) }));
+    const { page } = host;
+    await page.click(id(TestIds.tabSurvey));
+    await waitSaved(page);
+    await markAt(page, 0.3, 0.3);
+    await waitSaved(page);
+    const firstId = await page.locator(id(TestIds.surveySelect)).inputValue();
+
+    await page.click(id(TestIds.surveyNew));
+    await waitSaved(page);
+    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(0);
+    const secondId = await page.locator(id(TestIds.surveySelect)).inputValue();
+    expect(secondId).not.toBe(firstId);
+    await page.click('.menu summary');
+    await page.click(id(TestIds.surveyRename));
+    await page.fill('.menu-body input[aria-label="調査の名前"]', '二階 <b>東</b>');
+    await page.press('.menu-body input[aria-label="調査の名前"]', 'Enter');
+    await waitSaved(page);
+    await markAt(page, 0.5, 0.5);
+    await markAt(page, 0.6, 0.6);
+    await waitSaved(page);
+    const options = () =>
+      page
+        .locator(`${id(TestIds.surveySelect)} option`)
+        .evaluateAll((els) => els.map((e) => e.textContent));
+    expect(await options()).toEqual(expect.arrayContaining(['二階 <b>東</b>', '調査 1']));
+
+    await page.selectOption(id(TestIds.surveySelect), firstId);
+    await page.waitForFunction(
+      (sel) => document.querySelectorAll(sel).length === 1,
+      id(TestIds.surveyPoint),
+    );
+    await page.selectOption(id(TestIds.surveySelect), secondId);
+    await page.waitForFunction(
+      (sel) => document.querySelectorAll(sel).length === 2,
+      id(TestIds.surveyPoint),
+    );
+
+    await page.reload();
+    await page.click(id(TestIds.tabSurvey));
+    await page.waitForFunction(
+      (sel) => document.querySelectorAll(sel).length === 2,
+      id(TestIds.surveyPoint),
+    );
+    expect(await page.locator(id(TestIds.surveySelect)).inputValue()).toBe(secondId);
+
+    await page.click('.menu summary');
+    await page.click(id(TestIds.surveyDelete));
+    expect(await options()).toHaveLength(2);
+    await page.click(id(TestIds.surveyDelete));
+    await page.waitForFunction(
+      (sel) => document.querySelectorAll(sel).length === 1,
+      `${id(TestIds.surveySelect)} option`,
+    );
+    expect(await page.locator(id(TestIds.surveySelect)).inputValue()).toBe(firstId);
+    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(1);
+    expect(host.pageErrors).toEqual([]);
+    await context.close();
+  });
+});

@@ -10,6 +10,7 @@ import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTyp
 import { heatmapHtml } from '../assets/web/heatmapHtml';
 import type { PageScriptSink, WifiScanner } from '../scan';
 import { createWifiScanner } from '../scan/wifiScanner';
+import { BACKGROUND } from './background';
 import { webViewChannelBootstrap } from './channel';
 import {
   isPackagedPageSource,
@@ -18,9 +19,6 @@ import {
   withHeadScript,
 } from './pageDocument';
 import { useWebHostState } from './useWebHostState';
-
-/** Shown before and behind the page: opaque 0xFFF5F7FA. */
-export const BACKGROUND = '#F5F7FA';
 
 /**
  * The page is part of the JavaScript bundle (a raw .html asset does not load

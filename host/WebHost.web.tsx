@@ -22,12 +22,10 @@ import {
   standingPointOf,
 } from '../scan/simulated';
 import { previewRadio } from '../scan/wifiScanner.web';
+import { BACKGROUND } from './background';
 import { channelBootstrap } from './channel';
 import { withHeadScript } from './pageDocument';
 import { useWebHostState } from './useWebHostState';
-
-/** Shown before and behind the page: opaque 0xFFF5F7FA, as on Android. */
-const BACKGROUND = '#F5F7FA';
 
 /** The preview's controls, where the frame's head script picks them up. */
 const CONTROLS_GLOBAL = '__tessarelPreview';

@@ -10,6 +10,7 @@ import type { CoverageSelector } from '../model/coverage';
 import {
   type StoredCheck,
   parseSurveyFile,
+  safeFileName,
   serializeSurveyFile,
   toDataUrl,
   MAX_FILE_BYTES,
@@ -498,13 +499,6 @@ export function applyScale(metres: number): boolean {
 }
 
 // ---- export / import ----
-
-function safeFileName(name: string): string {
-  const cleaned = name
-    .replace(/[\\/:*?"<>|\u0000-\u001f\u007f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, '_')
-    .trim();
-  return cleaned.slice(0, 80) || 'survey';
-}
 
 export function download(blob: Blob, fileName: string): void {
   const url = URL.createObjectURL(blob);

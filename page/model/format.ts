@@ -242,3 +242,9 @@ export function parseSurveyFile(text: string): Checked<ImportedSurvey> {
     return fail('間取り図の画像と情報が一致しません。');
   return ok({ survey: survey.value, plan });
 }
+
+/** A file name from a survey name: no path or reserved characters, no control or bidi characters. */
+export function safeFileName(name: string): string {
+  const cleaned = name.replace(/[\\/:*?"<>|\p{Cc}\p{Cf}\u2028\u2029]/gu, '_').trim();
+  return cleaned.slice(0, 80) || 'survey';
+}

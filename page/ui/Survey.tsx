@@ -31,6 +31,7 @@ import {
   undo,
 } from '../app/store';
 import { networkChoices, parseSelectorValue, selectorValue } from '../model/coverage';
+import { safeFileName } from '../model/format';
 import { type SurveyPoint } from '../model/survey';
 import { TestIds } from '../testIds';
 import { PlanSurface, fitPlan } from './PlanSurface';
@@ -90,10 +91,7 @@ function SurveyBar() {
         `${cur.survey.name} — ${what}`,
         Math.max(0.5, opacity.peek()),
       );
-      download(
-        blob,
-        `${cur.survey.name.replace(/[\\/:*?"<>|\p{Cc}\p{Cf}]/gu, '_') || 'survey'}-heatmap.png`,
-      );
+      download(blob, `${safeFileName(cur.survey.name)}-heatmap.png`);
     } catch (err) {
       showToast(`PNGを書き出せませんでした（${String(err)}）`, 'error');
     }

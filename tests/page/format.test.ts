@@ -5,6 +5,7 @@ import {
   FORMAT_VERSION,
   parseDataUrl,
   parseSurveyFile,
+  safeFileName,
   serializeSurveyFile,
   toDataUrl,
 } from '../../page/model/format';
@@ -187,4 +188,15 @@ describe('stored records', () => {
     expect(checkSurvey(survey).ok).toBe(true);
     expect(checkSurvey(null).ok).toBe(false);
   });
+});
+
+describe('safeFileName', () => {
+  it.each([
+    ['3階 オフィス', '3階 オフィス'],
+    ['a/b\\c:d*e?f"g<h>i|j', 'a_b_c_d_e_f_g_h_i_j'],
+    ['\u202Egpj.exe', '_gpj.exe'],
+    ['line\u2028break\nand\ttab', 'line_break_and_tab'],
+    ['   ', 'survey'],
+    ['x'.repeat(200), 'x'.repeat(80)],
+  ])('%j -> %j', (name, file) => expect(safeFileName(name)).toBe(file));
 });

@@ -266,17 +266,26 @@ describe('incremental changes', () => {
         { maxLength: 5 },
       ),
     });
-  const arbOp = fc.oneof(
+  const selectors: Selector[] = [
+    { kind: 'all' },
+    ...names.map((ssid) => ({ kind: 'ssid', ssid }) as const),
+    ...['aa:01', 'constructor'].map((bssid) => ({ kind: 'bssid', bssid }) as const),
+  ];
+  type Op = { add: HeatSample } | { remove: string } | { read: Selector } | { settle: true };
+  const arbOp: fc.Arbitrary<Op> = fc.oneof(
     fc
       .constantFrom('p1', 'p2', 'p3', 'p4', 'p5')
       .chain((id) => arbSample(id))
       .map((s) => ({ add: s })),
     fc.constantFrom('p1', 'p2', 'p3', 'p4', 'p5').map((id) => ({ remove: id })),
+    // Reading a network applies its held-back updates; settling applies all.
+    fc.constantFrom(...selectors).map((read) => ({ read })),
+    fc.constant({ settle: true as const }),
   );
 
   it('adding and removing samples gives the same map as a fresh recompute', () => {
     fc.assert(
-      fc.property(fc.array(arbOp, { minLength: 1, maxLength: 12 }), (ops) => {
+      fc.property(fc.array(arbOp, { minLength: 1, maxLength: 16 }), (ops) => {
         const field = new SignalField(SPEC);
         const current = new Map<string, HeatSample>();
         for (const op of ops) {
@@ -284,23 +293,23 @@ describe('incremental changes', () => {
             field.add(op.add);
             current.delete(op.add.id);
             current.set(op.add.id, op.add);
-          } else {
+          } else if ('remove' in op) {
             field.remove(op.remove);
             current.delete(op.remove);
+          } else if ('read' in op) {
+            field.values(op.read);
+          } else {
+            field.settleAll();
+            expect(field.settled).toBe(true);
           }
         }
         const fresh = new SignalField(SPEC);
         fresh.reset([...current.values()]);
         expect(field.size).toBe(fresh.size);
         expectClose(field.alpha(), fresh.alpha(), 5);
-        const selectors: Selector[] = [
-          { kind: 'all' },
-          ...names.map((ssid) => ({ kind: 'ssid', ssid }) as const),
-          ...['aa:01', 'constructor'].map((bssid) => ({ kind: 'bssid', bssid }) as const),
-        ];
         for (const s of selectors) expectClose(field.values(s), fresh.values(s));
       }),
-      { numRuns: 60 },
+      { numRuns: 80 },
     );
   });
 
@@ -317,7 +326,7 @@ describe('incremental changes', () => {
     const cuts = [0, 7, 31, grid.rows];
     const bands = cuts.slice(1).map((r1, k) => {
       const band = emptyBand(grid, packed, cuts[k]!, r1);
-      accumulate(grid, packed, band, 1, 0);
+      accumulate(grid, packed, band, 0);
       return band;
     });
     const joined = SignalField.restore(SPEC, packed, joinBands(grid, packed, bands));

@@ -6,7 +6,7 @@
 import { render } from 'preact';
 
 import { startHeat } from './app/heat';
-import { requestScan, startBridge, startStorage } from './app/store';
+import { mode, requestScan, scaleMarks, startBridge, startStorage, tab, undo } from './app/store';
 import { App } from './ui/App';
 import './ui/style.css';
 
@@ -16,6 +16,18 @@ export async function start(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) throw new Error('#app missing');
   render(<App />, root);
+  // On a desktop or a tablet with a keyboard: Ctrl/⌘+Z undoes, Escape leaves move/scale mode.
+  window.addEventListener('keydown', (e) => {
+    const typing = e.target instanceof HTMLInputElement || e.target instanceof HTMLSelectElement;
+    if (typing || tab.peek() !== 'survey') return;
+    if ((e.ctrlKey || e.metaKey) && !e.shiftKey && e.key.toLowerCase() === 'z') {
+      e.preventDefault();
+      undo();
+    } else if (e.key === 'Escape') {
+      mode.value = 'mark';
+      scaleMarks.value = [];
+    }
+  });
   // Show the networks around at once; the survey is opened meanwhile.
   requestScan();
   await startStorage();

@@ -889,6 +889,9 @@ describe('several surveys', () => {
     await waitSaved(page);
     await markAt(page, 0.5, 0.5);
     await markAt(page, 0.6, 0.6);
+    await markAt(page, 0.7, 0.7);
+    await page.keyboard.press('Control+z');
+    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(2);
     await waitSaved(page);
     const options = () =>
       page

@@ -88,32 +88,31 @@ function print(result: BenchResult): void {
   if (!result.isolated) console.log('note: timers were coarse (page not cross-origin isolated)');
   const byName = new Map(rows.map((r) => [r.name, r]));
   const full = byName.get('full recompute, 1000 samples');
-  const within = (name: string, key: 'ms' | 'frameMs', reference: number) => {
-    const value = byName.get(name)?.[key];
-    return typeof value === 'number' && value <= 1.5 * reference;
-  };
-  const goals: [string, boolean][] = [
-    [
-      'add one sample, presented frame within 1.5× paint-only',
-      within('add one sample (1,000)', 'frameMs', paintOnlyFrameMs),
-    ],
-    [
-      'switch network, presented frame within 1.5× paint-only',
-      within('switch network (1,000)', 'frameMs', paintOnlyFrameMs),
-    ],
-    [
-      'add one sample, main-thread time within 1.5× paint-only',
-      within('add one sample (1,000)', 'ms', paintOnlyMs),
-    ],
-    [
-      'switch network, main-thread time within 1.5× paint-only',
-      within('switch network (1,000)', 'ms', paintOnlyMs),
-    ],
-    [
-      'full recompute at 1,000 samples ≥ 50× faster than the baseline',
-      !!full && full.baselineMs !== null && full.baselineMs / full.ms >= 50,
-    ],
-  ];
+  const value = (name: string, key: 'ms' | 'frameMs') => byName.get(name)?.[key] ?? Infinity;
+  const layerFrame = value('frame with the layer, no change', 'ms');
+  const goals: [string, boolean][] = [];
+  for (const name of [
+    'add one sample (1,000), one network shown',
+    "add one sample (1,000), 'strongest of all'",
+    'switch network (1,000)',
+  ]) {
+    const frameRatio = value(name, 'frameMs') / paintOnlyFrameMs;
+    const cpuRatio = value(name, 'ms') / paintOnlyMs;
+    const layerRatio = value(name, 'ms') / layerFrame;
+    goals.push([
+      `${name}: presented frame ${frameRatio.toFixed(2)}× the paint-only frame (goal ≤ 1.5×)`,
+      frameRatio <= 1.5,
+    ]);
+    goals.push([
+      `${name}: main-thread time ${cpuRatio.toFixed(1)}× the paint-only frame's, ` +
+        `${layerRatio.toFixed(2)}× a frame drawing the layer unchanged (goal ≤ 1.5×)`,
+      cpuRatio <= 1.5,
+    ]);
+  }
+  goals.push([
+    'full recompute at 1,000 samples ≥ 50× faster than the baseline',
+    !!full && full.baselineMs !== null && full.baselineMs / full.ms >= 50,
+  ]);
   for (const [goal, met] of goals) console.log(`goal: ${goal}: ${met ? 'met' : 'MISSED'}`);
 }
 

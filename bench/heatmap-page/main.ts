@@ -2,7 +2,7 @@
 // the engine and the naive baseline on one canvas and reports timings.
 // Every timed frame ends with a one-pixel read-back so the canvas work is
 // really done (rasterised) inside the measurement, not deferred.
-import { HeatmapLayer, type HeatSample, type Selector } from '../../page/heatmap';
+import { HeatmapLayer, SignalField, type HeatSample, type Selector } from '../../page/heatmap';
 import { reachFor } from '../../page/heatmap/field';
 import { naiveHeatmap } from './baseline';
 import { PLAN, SSIDS, survey } from './survey';
@@ -79,9 +79,13 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-function timeSync(runs: number, body: (i: number) => void, after?: (i: number) => void): number {
+/** Lets the page go idle, as it does between two taps (the layer finishes held-back work then). */
+const idle = () => new Promise<void>((done) => requestIdleCallback(() => done(), { timeout: 300 }));
+
+async function timeSync(runs: number, body: (i: number) => void, after?: (i: number) => void) {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
+    await idle();
     const t0 = performance.now();
     body(i);
     times.push(performance.now() - t0);
@@ -104,6 +108,7 @@ async function timeAsync(runs: number, body: (i: number) => Promise<void>): Prom
 async function timeFrames(runs: number, body: (i: number) => void, after?: (i: number) => void) {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
+    await idle();
     await new Promise<void>((done) =>
       requestAnimationFrame(() => {
         const t0 = performance.now();
@@ -115,6 +120,27 @@ async function timeFrames(runs: number, body: (i: number) => void, after?: (i: n
         });
       }),
     );
+  }
+  return median(times);
+}
+
+/**
+ * What an add leaves for idle time while one network is shown: the other
+ * networks' passes, measured on the engine's field directly.
+ */
+function heldBack(base: readonly HeatSample[], extra: readonly HeatSample[]): number {
+  const field = new SignalField(PLAN);
+  field.reset(base);
+  const shown: Selector = { kind: 'ssid', ssid: 'Office' };
+  const times: number[] = [];
+  for (const s of extra) {
+    field.add(s);
+    field.selected(shown);
+    const t0 = performance.now();
+    field.settleAll();
+    times.push(performance.now() - t0);
+    field.remove(s.id);
+    field.settleAll();
   }
   return median(times);
 }
@@ -152,7 +178,7 @@ async function run(): Promise<BenchResult> {
   const baselineCtx = baselineCanvas.getContext('2d')!;
 
   for (let i = 0; i < 30; i++) paintOnly(); // warm-up
-  const paintOnlyMs = timeSync(60, paintOnly);
+  const paintOnlyMs = await timeSync(60, paintOnly);
   const paintOnlyFrameMs = await timeFrames(30, paintOnly);
 
   const layer = new HeatmapLayer(PLAN);
@@ -180,6 +206,14 @@ async function run(): Promise<BenchResult> {
   frame(layer);
   const noCache = { baselineMs: baseline1000, note: 'no cache' };
 
+  const still = () => frame(layer);
+  rows.push({
+    name: 'frame with the layer, no change',
+    ms: await timeSync(60, still),
+    frameMs: await timeFrames(20, still),
+    baselineMs: null,
+  });
+
   // Adding a point, then (untimed) taking it away again, so every add meets 1,000 samples.
   const extra = survey(40, 1234);
   const add = (i: number) => {
@@ -188,10 +222,24 @@ async function run(): Promise<BenchResult> {
   };
   const undoAdd = (i: number) => layer.removeSample(extra[i % extra.length]!.id);
   rows.push({
-    name: 'add one sample (1,000)',
-    ms: timeSync(40, add, undoAdd),
+    name: 'add one sample (1,000), one network shown',
+    ms: await timeSync(40, add, undoAdd),
     frameMs: await timeFrames(20, add, undoAdd),
     ...noCache,
+  });
+  layer.select({ kind: 'all' });
+  rows.push({
+    name: "add one sample (1,000), 'strongest of all'",
+    ms: await timeSync(40, add, undoAdd),
+    frameMs: await timeFrames(20, add, undoAdd),
+    ...noCache,
+  });
+  layer.select({ kind: 'ssid', ssid: 'Office' });
+  rows.push({
+    name: 'held-back updates of one add (run when idle)',
+    ms: heldBack(base, extra),
+    frameMs: null,
+    baselineMs: null,
   });
   const present = base.slice(0, 40);
   const remove = (i: number) => {
@@ -201,7 +249,7 @@ async function run(): Promise<BenchResult> {
   const undoRemove = (i: number) => layer.addSample(present[i % present.length]!);
   rows.push({
     name: 'remove one sample (1,000)',
-    ms: timeSync(40, remove, undoRemove),
+    ms: await timeSync(40, remove, undoRemove),
     frameMs: await timeFrames(20, remove, undoRemove),
     ...noCache,
   });
@@ -217,16 +265,36 @@ async function run(): Promise<BenchResult> {
   };
   rows.push({
     name: 'switch network (1,000)',
-    ms: timeSync(selectors.length * 5, switchTo),
+    ms: await timeSync(selectors.length * 5, switchTo),
     frameMs: await timeFrames(selectors.length * 3, switchTo),
     ...noCache,
   });
 
   layer.select({ kind: 'all' });
+  const planAtZoom = (i: number) => {
+    clear();
+    ctx.setTransform(
+      1.5 + (i % 10) * 0.2,
+      0,
+      0,
+      1.5 + (i % 10) * 0.2,
+      -(i % 7) * 30,
+      -(i % 5) * 40,
+    );
+    ctx.drawImage(plan, 0, 0);
+    flush();
+  };
+  rows.push({
+    name: 'pan/zoom frame, plan only',
+    ms: await timeSync(60, planAtZoom),
+    frameMs: null,
+    baselineMs: null,
+  });
+  layer.select({ kind: 'all' });
   const pan = (i: number) => frame(layer, 1.5 + (i % 10) * 0.2, -(i % 7) * 30, -(i % 5) * 40);
   rows.push({
     name: 'pan/zoom frame (1,000)',
-    ms: timeSync(60, pan),
+    ms: await timeSync(60, pan),
     frameMs: await timeFrames(30, pan),
     ...noCache,
   });
@@ -243,10 +311,4 @@ async function run(): Promise<BenchResult> {
   };
 }
 
-window.heatBench = {
-  run,
-  HeatmapLayer,
-  survey,
-  PLAN,
-  naiveFrame,
-} as unknown as Window['heatBench'];
+window.heatBench = { run };

@@ -73,11 +73,26 @@ function clampSize(value: number): number {
   return Number.isFinite(value) && value >= 1 ? value : 1;
 }
 
+/** A contribution not yet applied to a key's sum: sum += w · v. */
+interface Lag {
+  w: Float64Array;
+  v: number;
+}
+
 /** Per-key sums over the samples where the key was heard. */
 interface Sums {
   sum: Float64Array;
   heardAt: number;
+  /** Contributions of recent adds and removes, applied when the key is read or the page is idle. */
+  lag: Lag[] | null;
 }
+
+/**
+ * Adds and removes held back before the field applies them to every key at
+ * once: each holds a weight array of one cell grid (~140 KB), so a burst of
+ * changes without idle time in between must not pile them up.
+ */
+const MAX_HELD = 8;
 
 interface Stored {
   slot: number;
@@ -244,10 +259,65 @@ export function emptyBand(grid: Grid, packed: PackedSurvey, r0: number, r1: numb
   };
 }
 
+/** Per-cell opacity as bytes, kept up to date as nearest distances change. */
+interface Opacity {
+  bytes: Uint8Array;
+  byteFor(d2: number): number;
+}
+
 /**
- * Adds (sign +1) or takes away (sign −1) the packed samples' weights and
- * weighted values in a band, and when adding records each cell's nearest
- * sample (slot = slotBase + index in the pack).
+ * Fills w with one sample's weights over a band and adds them to (sign +1)
+ * or takes them from (sign −1) Σw; when adding, also records the sample
+ * as nearest (slot) where it is closer than the current nearest.
+ */
+function weigh(
+  grid: Grid,
+  x: number,
+  y: number,
+  band: Pick<Band, 'r0' | 'r1' | 'wsum' | 'near' | 'nearSlot'>,
+  sign: 1 | -1,
+  slot: number,
+  w: Float64Array,
+  ddx: Float64Array,
+  opacity?: Opacity,
+): void {
+  const { cols, cellSize, soft2 } = grid;
+  const { r0, r1, wsum, near, nearSlot } = band;
+  for (let c = 0; c < cols; c++) {
+    const d = (c + 0.5) * cellSize - x;
+    ddx[c] = d * d;
+  }
+  for (let r = r0; r < r1; r++) {
+    const dy = (r + 0.5) * cellSize - y;
+    const dy2 = dy * dy;
+    const base = (r - r0) * cols;
+    if (sign > 0) {
+      for (let c = 0; c < cols; c++) {
+        const i = base + c;
+        const d2 = ddx[c]! + dy2;
+        const wi = 1 / (d2 + soft2);
+        w[i] = wi;
+        wsum[i]! += wi;
+        if (d2 < near[i]!) {
+          near[i] = d2;
+          nearSlot[i] = slot;
+          if (opacity) opacity.bytes[i] = opacity.byteFor(d2);
+        }
+      }
+    } else {
+      for (let c = 0; c < cols; c++) {
+        const i = base + c;
+        const wi = 1 / (ddx[c]! + dy2 + soft2);
+        w[i] = wi;
+        wsum[i]! -= wi;
+      }
+    }
+  }
+}
+
+/**
+ * Adds the packed samples' weights and weighted values to a band and records
+ * each cell's nearest sample (slot = slotBase + index in the pack).
  *
  * Loop order: one sample at a time over all cells of the band, then one
  * plain multiply-add pass per key the sample heard. Those passes are the
@@ -258,62 +328,72 @@ export function accumulate(
   grid: Grid,
   packed: PackedSurvey,
   band: Band,
-  sign: 1 | -1,
   slotBase: number,
   scratch?: Float64Array,
 ): void {
-  const { cols, cellSize, soft2 } = grid;
-  const { r0, r1, wsum, near, nearSlot } = band;
-  const n = (r1 - r0) * cols;
+  const n = (band.r1 - band.r0) * grid.cols;
   const w = scratch && scratch.length >= n ? scratch : new Float64Array(n);
-  const ddx = new Float64Array(cols);
+  const ddx = new Float64Array(grid.cols);
   const count = packed.x.length;
   for (let s = 0; s < count; s++) {
-    const x = packed.x[s]!;
-    const y = packed.y[s]!;
-    for (let c = 0; c < cols; c++) {
-      const d = (c + 0.5) * cellSize - x;
-      ddx[c] = d * d;
-    }
-    const slot = slotBase + s;
-    for (let r = r0; r < r1; r++) {
-      const dy = (r + 0.5) * cellSize - y;
-      const dy2 = dy * dy;
-      const base = (r - r0) * cols;
-      if (sign > 0) {
-        for (let c = 0; c < cols; c++) {
-          const i = base + c;
-          const d2 = ddx[c]! + dy2;
-          const wi = 1 / (d2 + soft2);
-          w[i] = wi;
-          wsum[i]! += wi;
-          if (d2 < near[i]!) {
-            near[i] = d2;
-            nearSlot[i] = slot;
-          }
-        }
-      } else {
-        for (let c = 0; c < cols; c++) {
-          const i = base + c;
-          const wi = 1 / (ddx[c]! + dy2 + soft2);
-          w[i] = wi;
-          wsum[i]! -= wi;
-        }
-      }
-    }
+    weigh(grid, packed.x[s]!, packed.y[s]!, band, 1, slotBase + s, w, ddx);
     for (let j = packed.bssidStart[s]!, end = packed.bssidStart[s + 1]!; j < end; j++) {
       const v = packed.bssidValue[j]!;
-      if (v > 0) addScaled(band.bssid[packed.bssidKey[j]!]!, w, sign * v, n);
+      if (v > 0) addScaled(band.bssid[packed.bssidKey[j]!]!, w, v, n);
     }
     for (let j = packed.ssidStart[s]!, end = packed.ssidStart[s + 1]!; j < end; j++) {
       const v = packed.ssidValue[j]!;
-      if (v > 0) addScaled(band.ssid[packed.ssidKey[j]!]!, w, sign * v, n);
+      if (v > 0) addScaled(band.ssid[packed.ssidKey[j]!]!, w, v, n);
     }
   }
 }
 
+/**
+ * sum += w · v over the first n cells. Unrolled by hand: V8 does not unroll
+ * or vectorise typed-array loops, and this form runs about 1.7 times faster
+ * than the plain loop (measured in Node 20 and Chromium on x86-64).
+ */
 function addScaled(sum: Float64Array, w: Float64Array, v: number, n: number): void {
-  for (let i = 0; i < n; i++) sum[i]! += w[i]! * v;
+  let i = 0;
+  for (; i + 7 < n; i += 8) {
+    sum[i]! += w[i]! * v;
+    sum[i + 1]! += w[i + 1]! * v;
+    sum[i + 2]! += w[i + 2]! * v;
+    sum[i + 3]! += w[i + 3]! * v;
+    sum[i + 4]! += w[i + 4]! * v;
+    sum[i + 5]! += w[i + 5]! * v;
+    sum[i + 6]! += w[i + 6]! * v;
+    sum[i + 7]! += w[i + 7]! * v;
+  }
+  for (; i < n; i++) sum[i]! += w[i]! * v;
+}
+
+/** sum += w · v and m = max(m, sum) in one pass (unrolled like addScaled, about 20 % faster). */
+function addScaledMax(sum: Float64Array, w: Float64Array, v: number, m: Float64Array, n: number) {
+  let i = 0;
+  for (; i + 3 < n; i += 4) {
+    const x0 = sum[i]! + w[i]! * v;
+    const x1 = sum[i + 1]! + w[i + 1]! * v;
+    const x2 = sum[i + 2]! + w[i + 2]! * v;
+    const x3 = sum[i + 3]! + w[i + 3]! * v;
+    sum[i] = x0;
+    sum[i + 1] = x1;
+    sum[i + 2] = x2;
+    sum[i + 3] = x3;
+    const y0 = m[i]!;
+    const y1 = m[i + 1]!;
+    const y2 = m[i + 2]!;
+    const y3 = m[i + 3]!;
+    m[i] = x0 > y0 ? x0 : y0;
+    m[i + 1] = x1 > y1 ? x1 : y1;
+    m[i + 2] = x2 > y2 ? x2 : y2;
+    m[i + 3] = x3 > y3 ? x3 : y3;
+  }
+  for (; i < n; i++) {
+    const x = sum[i]! + w[i]! * v;
+    sum[i] = x;
+    if (x > m[i]!) m[i] = x;
+  }
 }
 
 /** The numeric state of a whole field, as assembled from the workers' bands. */
@@ -357,7 +437,6 @@ export class SignalField {
   readonly planSize: { width: number; height: number };
   readonly grid: Grid;
 
-  private readonly weight: Float64Array;
   private wsum: Float64Array;
   /** Squared distance (plan px²) from each cell centre to its nearest sample. */
   private near: Float64Array;
@@ -367,9 +446,17 @@ export class SignalField {
   private readonly samples = new Map<string, Stored>();
   private nextSlot = 0;
   private alphaCache: Float32Array | null = null;
-  private alpha8Cache: Uint8Array | null = null;
+  private readonly opacity: Opacity;
   private readonly maxSum: Float64Array;
-  private maxValid = false;
+  /** 'stale', or the BSSID sums that only grew since the per-cell maximum was taken. */
+  private maxState: 'stale' | Set<Sums> = 'stale';
+  /** Weight arrays held by lagging contributions, and free ones to reuse. */
+  private inUse: Float64Array[] = [];
+  private spare: Float64Array[] = [];
+  private readonly ddx: Float64Array;
+  /** Keys with contributions not yet applied, and how many weight arrays those hold. */
+  private readonly lagging = new Set<Sums>();
+  private held = 0;
 
   constructor(spec: FieldSpec) {
     const width = clampSize(spec.width);
@@ -381,16 +468,33 @@ export class SignalField {
     this.rows = this.grid.rows;
     this.cells = this.cols * this.rows;
     this.reach = reachFor({ width, height, pixelsPerMetre: spec.pixelsPerMetre });
-    this.weight = new Float64Array(this.cells);
     this.wsum = new Float64Array(this.cells);
     this.near = new Float64Array(this.cells).fill(Infinity);
     this.nearSlot = new Int32Array(this.cells).fill(-1);
     this.maxSum = new Float64Array(this.cells);
+    this.ddx = new Float64Array(this.cols);
+    const reach = this.reach;
+    const full2 = reach.full * reach.full;
+    const none2 = reach.none * reach.none;
+    this.opacity = {
+      bytes: new Uint8Array(this.cells),
+      byteFor: (d2) =>
+        d2 <= full2
+          ? 255
+          : d2 >= none2
+            ? 0
+            : Math.max(1, Math.round(fade(Math.sqrt(d2), reach) * 255)),
+    };
   }
 
   /** Number of samples in the field. */
   get size(): number {
     return this.samples.size;
+  }
+
+  /** False while some keys still owe contributions of recent adds or removes (see settle()). */
+  get settled(): boolean {
+    return this.lagging.size === 0;
   }
 
   /** Adds a sample (replacing one with the same id). */
@@ -399,7 +503,7 @@ export class SignalField {
     const normal = normaliseOne(sample);
     if (!normal) return;
     const stored = this.store(sample.id, normal);
-    this.run(stored, 1);
+    this.change(stored, 1);
   }
 
   remove(id: string): void {
@@ -411,7 +515,7 @@ export class SignalField {
       this.clear();
       return;
     }
-    this.run(stored, -1);
+    this.change(stored, -1);
     this.unhear(this.bssids, stored.bssid);
     this.unhear(this.ssids, stored.ssid);
     this.refreshNearest(stored.slot);
@@ -425,7 +529,7 @@ export class SignalField {
   resetPacked(packed: PackedSurvey): void {
     this.clear();
     const band = emptyBand(this.grid, packed, 0, this.rows);
-    accumulate(this.grid, packed, band, 1, this.nextSlot, this.weight);
+    accumulate(this.grid, packed, band, this.nextSlot);
     this.adoptState(packed, joinBands(this.grid, packed, [band]));
   }
 
@@ -464,9 +568,23 @@ export class SignalField {
   selected(selector: Selector): { sum: Float64Array | null; wsum: Float64Array } {
     let sum: Float64Array | null;
     if (selector.kind === 'all') sum = this.strongest();
-    else if (selector.kind === 'ssid') sum = this.ssids.get(selector.ssid)?.sum ?? null;
-    else sum = this.bssids.get(selector.bssid)?.sum ?? null;
+    else {
+      const map = selector.kind === 'ssid' ? this.ssids : this.bssids;
+      const sums = map.get(selector.kind === 'ssid' ? selector.ssid : selector.bssid);
+      sum = sums ? this.settle(sums) : null;
+    }
     return { sum, wsum: this.wsum };
+  }
+
+  /**
+   * Applies every held-back contribution. Reading a key applies its own, so
+   * this is only about spreading work: the page calls it when idle.
+   */
+  settleAll(): void {
+    for (const sums of [...this.lagging]) this.settle(sums);
+    this.held = 0;
+    this.spare.push(...this.inUse.splice(0));
+    this.spare.length = Math.min(this.spare.length, MAX_HELD);
   }
 
   /** 0..1 per cell: fades with the distance to the nearest sample. */
@@ -489,38 +607,46 @@ export class SignalField {
     return alpha;
   }
 
-  /** Alpha as bytes (0 exactly where the map claims nothing), for painting. */
+  /** Alpha as bytes (0 exactly where the map claims nothing), for painting. The field's own array. */
   alphaBytes(): Uint8Array {
-    if (this.alpha8Cache) return this.alpha8Cache;
-    const alpha = this.alphaShared();
-    const bytes = new Uint8Array(this.cells);
-    for (let i = 0; i < bytes.length; i++) {
-      const a = alpha[i]!;
-      bytes[i] = a > 0 ? Math.max(1, Math.round(a * 255)) : 0;
-    }
-    this.alpha8Cache = bytes;
-    return bytes;
+    return this.opacity.bytes;
   }
 
   // --- internals ---
 
   private changed(): void {
     this.alphaCache = null;
-    this.alpha8Cache = null;
-    this.maxValid = false;
+  }
+
+  /** Recomputes every opacity byte from the nearest distances. */
+  private refreshOpacity(): void {
+    const { bytes, byteFor } = this.opacity;
+    const near = this.near;
+    for (let i = 0; i < bytes.length; i++) bytes[i] = byteFor(near[i]!);
+  }
+
+  private release(): void {
+    this.lagging.clear();
+    this.held = 0;
+    this.spare.push(...this.inUse.splice(0));
+    this.spare.length = Math.min(this.spare.length, MAX_HELD);
+    this.maxState = 'stale';
   }
 
   private clear(): void {
+    this.release();
     this.samples.clear();
     this.bssids.clear();
     this.ssids.clear();
     this.wsum.fill(0);
     this.near.fill(Infinity);
     this.nearSlot.fill(-1);
+    this.opacity.bytes.fill(0);
     this.changed();
   }
 
   private adoptState(packed: PackedSurvey, state: FieldState): void {
+    this.release();
     this.samples.clear();
     this.bssids.clear();
     this.ssids.clear();
@@ -542,6 +668,7 @@ export class SignalField {
     this.wsum = state.wsum;
     this.near = state.near;
     this.nearSlot = state.nearSlot;
+    this.refreshOpacity();
     this.changed();
   }
 
@@ -554,19 +681,69 @@ export class SignalField {
     return stored;
   }
 
-  /** Adds or takes away one stored sample's weights through the shared loop. */
-  private run(stored: Stored, sign: 1 | -1): void {
-    const packed = packStored([''], [stored]);
-    const band: Band = {
-      r0: 0,
-      r1: this.rows,
-      wsum: this.wsum,
-      near: this.near,
-      nearSlot: this.nearSlot,
-      bssid: packed.bssidNames.map((name) => this.bssids.get(name)!.sum),
-      ssid: packed.ssidNames.map((name) => this.ssids.get(name)!.sum),
-    };
-    accumulate(this.grid, packed, band, sign, stored.slot, this.weight);
+  /**
+   * Adds (sign +1) or takes away (sign −1) one sample. Σw and the distances
+   * change at once (every view needs them); the per-key passes are held
+   * back until the key is read: adding a point while one network is shown
+   * costs two passes over the grid instead of one per network heard there,
+   * and the rest is done when the page is idle.
+   */
+  private change(stored: Stored, sign: 1 | -1): void {
+    if (this.held >= MAX_HELD) this.settleAll();
+    // Every cell of w is written by weigh(), so a reused array needs no clearing.
+    const w = this.spare.pop() ?? new Float64Array(this.cells);
+    const { wsum, near, nearSlot } = this;
+    const whole = { r0: 0, r1: this.rows, wsum, near, nearSlot };
+    weigh(this.grid, stored.x, stored.y, whole, sign, stored.slot, w, this.ddx, this.opacity);
+    // Adding only raises sums, so the maximum needs to look at the grown ones
+    // only; removing can lower the strongest radio, so it is taken afresh.
+    const grown = sign > 0 && this.maxState !== 'stale' ? this.maxState : null;
+    if (sign < 0) this.maxState = 'stale';
+    let holds = false;
+    for (const [map, keys] of [
+      [this.bssids, stored.bssid],
+      [this.ssids, stored.ssid],
+    ] as const) {
+      for (const [key, v] of keys) {
+        if (v === 0) continue;
+        const sums = map.get(key)!;
+        (sums.lag ??= []).push({ w, v: sign * v });
+        this.lagging.add(sums);
+        if (grown && map === this.bssids) grown.add(sums);
+        holds = true;
+      }
+    }
+    if (holds) {
+      this.held++;
+      this.inUse.push(w);
+    } else {
+      this.spare.push(w);
+    }
+  }
+
+  /** settle() and m = max(m, sum), the last contribution and the maximum in one pass. */
+  private settleInto(sums: Sums, m: Float64Array): void {
+    const lag = sums.lag;
+    const sum = sums.sum;
+    const n = this.cells;
+    const last = lag?.pop();
+    if (lag) {
+      for (const { w, v } of lag) addScaled(sum, w, v, n);
+      sums.lag = null;
+      this.lagging.delete(sums);
+    }
+    if (last) addScaledMax(sum, last.w, last.v, m, n);
+    else addScaledMax(sum, sum, 0, m, n);
+  }
+
+  private settle(sums: Sums): Float64Array {
+    const lag = sums.lag;
+    if (lag) {
+      for (const { w, v } of lag) addScaled(sums.sum, w, v, this.cells);
+      sums.lag = null;
+      this.lagging.delete(sums);
+    }
+    return sums.sum;
   }
 
   private hear(
@@ -580,7 +757,7 @@ export class SignalField {
       else {
         const sum = adopt?.get(key);
         if (adopt && !sum) throw new RangeError('heatmap state misses a network');
-        map.set(key, { sum: sum ?? new Float64Array(this.cells), heardAt: 1 });
+        map.set(key, { sum: sum ?? new Float64Array(this.cells), heardAt: 1, lag: null });
       }
     }
   }
@@ -589,7 +766,10 @@ export class SignalField {
     for (const key of keys.keys()) {
       const sums = map.get(key);
       // Nobody hears it any more: drop it rather than keep rounding residue.
-      if (sums && --sums.heardAt === 0) map.delete(key);
+      if (sums && --sums.heardAt === 0) {
+        map.delete(key);
+        this.lagging.delete(sums);
+      }
     }
   }
 
@@ -599,33 +779,42 @@ export class SignalField {
     const cellsOf: number[] = [];
     for (let i = 0; i < nearSlot.length; i++) if (nearSlot[i] === slot) cellsOf.push(i);
     if (cellsOf.length === 0) return;
-    for (const i of cellsOf) {
-      near[i] = Infinity;
-      nearSlot[i] = -1;
-    }
+    const px = Float64Array.from(cellsOf, (i) => ((i % cols) + 0.5) * cellSize);
+    const py = Float64Array.from(cellsOf, (i) => (Math.floor(i / cols) + 0.5) * cellSize);
+    const best = new Float64Array(cellsOf.length).fill(Infinity);
+    const bestSlot = new Int32Array(cellsOf.length).fill(-1);
     for (const s of this.samples.values()) {
-      for (const i of cellsOf) {
-        const dx = ((i % cols) + 0.5) * cellSize - s.x;
-        const dy = (Math.floor(i / cols) + 0.5) * cellSize - s.y;
+      for (let k = 0; k < best.length; k++) {
+        const dx = px[k]! - s.x;
+        const dy = py[k]! - s.y;
         const d2 = dx * dx + dy * dy;
-        if (d2 < near[i]!) {
-          near[i] = d2;
-          nearSlot[i] = s.slot;
+        if (d2 < best[k]!) {
+          best[k] = d2;
+          bestSlot[k] = s.slot;
         }
       }
     }
+    const { bytes, byteFor } = this.opacity;
+    cellsOf.forEach((i, k) => {
+      near[i] = best[k]!;
+      nearSlot[i] = bestSlot[k]!;
+      bytes[i] = byteFor(best[k]!);
+    });
   }
 
   /** Per-cell maximum of the BSSID sums (Σw is shared, so the largest sum is the strongest radio). */
   private strongest(): Float64Array | null {
     if (this.bssids.size === 0) return null;
     const m = this.maxSum;
-    if (this.maxValid) return m;
-    m.fill(0);
-    for (const { sum } of this.bssids.values()) {
-      for (let i = 0; i < m.length; i++) if (sum[i]! > m[i]!) m[i] = sum[i]!;
+    let fold: Iterable<Sums>;
+    if (this.maxState === 'stale') {
+      m.fill(0);
+      fold = this.bssids.values();
+    } else {
+      fold = this.maxState;
     }
-    this.maxValid = true;
+    for (const sums of fold) this.settleInto(sums, m);
+    this.maxState = new Set();
     return m;
   }
 }

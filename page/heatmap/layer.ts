@@ -71,6 +71,7 @@ export class HeatmapLayer {
   private waiting: { gen: number; resolve: () => void }[] = [];
   private pool: Promise<Worker[] | null> | null = null;
   private disposed = false;
+  private idle: (() => void) | null = null;
 
   constructor(spec: FieldSpec) {
     this.spec = { width: spec.width, height: spec.height, pixelsPerMetre: spec.pixelsPerMetre };
@@ -106,6 +107,7 @@ export class HeatmapLayer {
     this.pending?.ops.push({ add: sample });
     this.field.add(sample);
     this.render();
+    this.settleWhenIdle();
   }
 
   removeSample(id: string): void {
@@ -113,6 +115,7 @@ export class HeatmapLayer {
     this.pending?.ops.push({ remove: id });
     this.field.remove(id);
     this.render();
+    this.settleWhenIdle();
   }
 
   select(selector: Selector): void {
@@ -144,6 +147,7 @@ export class HeatmapLayer {
 
   dispose(): void {
     this.disposed = true;
+    this.idle?.();
     this.listeners.clear();
     this.pending = null;
     for (const w of this.waiting) w.resolve();
@@ -153,6 +157,26 @@ export class HeatmapLayer {
   }
 
   // --- internals ---
+
+  /**
+   * An add or remove updates at once only what the shown network needs; the
+   * other networks' sums catch up here, after the frame, so a tap never pays
+   * for networks nobody is looking at.
+   */
+  private settleWhenIdle(): void {
+    if (this.idle || this.field.settled) return;
+    const run = () => {
+      this.idle = null;
+      if (!this.disposed) this.field.settleAll();
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(run, { timeout: 1000 });
+      this.idle = () => cancelIdleCallback(handle);
+    } else {
+      const handle = setTimeout(run, 100);
+      this.idle = () => clearTimeout(handle);
+    }
+  }
 
   private async recompute(gen: number): Promise<void> {
     const workers = await (this.pool ??= this.connect());

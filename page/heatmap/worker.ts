@@ -16,7 +16,7 @@ scope.onmessage = (event) => {
   try {
     const grid = gridFor(spec);
     const band = emptyBand(grid, packed, r0, r1);
-    accumulate(grid, packed, band, 1, 0);
+    accumulate(grid, packed, band, 0);
     scope.postMessage({ gen, band }, transferablesOf(band));
   } catch (error) {
     scope.postMessage({ gen, error: String(error) }, []);

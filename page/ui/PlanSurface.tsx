@@ -62,7 +62,7 @@ export function PlanSurface() {
   useEffect(() => {
     const el = box.current;
     if (!el) return undefined;
-    const ro = new ResizeObserver(() => {
+    const onResize = () => {
       const before = size.peek();
       const next = { width: el.clientWidth, height: el.clientHeight };
       if (next.width === before.width && next.height === before.height) return;
@@ -75,9 +75,11 @@ export function PlanSurface() {
           (next.height - before.height) / 2,
         );
       size.value = next;
-    });
+    };
+    const ro = new ResizeObserver(onResize);
     ro.observe(el);
-    size.value = { width: el.clientWidth, height: el.clientHeight };
+    // Coming back from the network list: the view is where the surveyor left it.
+    onResize();
     const stop = effect(() => {
       const c = current.value;
       const s = size.value;
@@ -93,7 +95,6 @@ export function PlanSurface() {
     return () => {
       ro.disconnect();
       stop();
-      fitted = '';
     };
   }, []);
 

@@ -707,6 +707,12 @@ describe('the plan surface', () => {
     const [after] = await viewOf();
     expect(after! / before!).toBeCloseTo(70 / 20, 1);
     expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(count);
+
+    // The network list and back: the view is where it was left.
+    const kept = await page.locator(id(TestIds.plan)).getAttribute('data-view');
+    await page.click(id(TestIds.tabNetworks));
+    await page.click(id(TestIds.tabSurvey));
+    expect(await page.locator(id(TestIds.plan)).getAttribute('data-view')).toBe(kept);
     expect(host.pageErrors).toEqual([]);
     await context.close();
   });

@@ -938,3 +938,48 @@ describe('several surveys', () => {
     await context.close();
   });
 });
+
+describe('a full disk', () => {
+  // The device runs out of space: IndexedDB refuses the write.
+  const fullDisk = `window.__fullDisk = false;
+    (function () {
+      var put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function () {
+        if (window.__fullDisk && this.name === 'surveys')
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return put.apply(this, arguments);
+      };
+    })();`;
+
+  it('says the change is not saved and loses nothing that was saved before', async () => {
+    const context = await phone();
+    const host = await openHost(
+      context,
+      (req) => ({ records: records(radio(req.point)) }),
+      fullDisk,
+    );
+    const { page } = host;
+    await page.click(id(TestIds.tabSurvey));
+    await waitSaved(page);
+    await markAt(page, 0.4, 0.4);
+    await waitSaved(page);
+    await page.evaluate('window.__fullDisk = true');
+    await markAt(page, 0.6, 0.6);
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.getAttribute('data-state') === 'failed',
+      id(TestIds.saveState),
+    );
+    expect(await page.locator(id(TestIds.saveState)).textContent()).toBe('未保存');
+    await waitForToast(page, '空き容量');
+    // The page keeps working with both points on screen.
+    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(2);
+    await page.reload();
+    await page.click(id(TestIds.tabSurvey));
+    await page.waitForFunction(
+      (sel) => document.querySelectorAll(sel).length === 1,
+      id(TestIds.surveyPoint),
+    );
+    expect(host.pageErrors).toEqual([]);
+    await context.close();
+  });
+});

@@ -5,26 +5,9 @@
 // The harness page (bench/heatmap-page) is built here with Vite and the
 // single-file plugin, the way the survey page itself is built, so the
 // engine's workers start from an inlined Blob URL under the page's CSP.
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-
 import { launchChromium } from '../tools/chromium';
+import { buildHarness, serveHarness } from './heatmap-page/build';
 import type { BenchResult } from './heatmap-page/main';
-
-// Vite runs as its own process: loaded into this tsx process its helpers
-// would be rewritten by tsx and break the page's module preloading.
-function buildHarness(): string {
-  const config = resolve(import.meta.dirname, 'heatmap-page/vite.config.mts');
-  const vite = resolve(import.meta.dirname, '../node_modules/vite/bin/vite.js');
-  const built = spawnSync(process.execPath, [vite, 'build', '--config', config], {
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  if (built.status !== 0) throw new Error('the heatmap bench page did not build');
-  return readFileSync(resolve(import.meta.dirname, '../dist/bench-heatmap/index.html'), 'utf8');
-}
 
 function fmt(ms: number): string {
   return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2);
@@ -117,18 +100,7 @@ function print(result: BenchResult): void {
 }
 
 export async function run(): Promise<void> {
-  const html = buildHarness();
-  const server = createServer((_req, res) => {
-    res.writeHead(200, {
-      'content-type': 'text/html; charset=utf-8',
-      // Cross-origin isolation gives the page fine-grained timers (5 µs instead of 100 µs).
-      'cross-origin-opener-policy': 'same-origin',
-      'cross-origin-embedder-policy': 'require-corp',
-    });
-    res.end(html);
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
+  const server = await serveHarness(buildHarness());
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({
@@ -143,7 +115,7 @@ export async function run(): Promise<void> {
         errors.push(m.text());
       }
     });
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(server.url);
     await page.waitForFunction(() => 'heatBench' in window);
     const result = await page.evaluate(() => window.heatBench.run());
     if (errors.length) throw new Error(`the bench page reported errors:\n${errors.join('\n')}`);

@@ -5,6 +5,7 @@
 import { HeatmapLayer, SignalField, type HeatSample, type Selector } from '../../page/heatmap';
 import { reachFor } from '../../page/heatmap/field';
 import { naiveHeatmap } from './baseline';
+import { checks } from './checks';
 import { PLAN, SSIDS, survey } from './survey';
 
 export interface Row {
@@ -30,6 +31,7 @@ export interface BenchResult {
 declare global {
   interface Window {
     heatBench: { run(): Promise<BenchResult> };
+    heatChecks: typeof checks;
   }
 }
 
@@ -312,3 +314,4 @@ async function run(): Promise<BenchResult> {
 }
 
 window.heatBench = { run };
+window.heatChecks = checks;

@@ -1,7 +1,6 @@
 // Builds the heatmap benchmark's harness page into one HTML file, the way
 // page/vite.config.mts builds the survey page (Vite run as its own process,
 // so the worker is inlined exactly as in the app).
-import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { viteSingleFile } from 'vite-plugin-singlefile';
 
@@ -10,8 +9,7 @@ export default defineConfig({
   base: './',
   plugins: [viteSingleFile({ removeViteModuleLoader: true })],
   build: {
-    outDir: resolve(import.meta.dirname, '../../dist/bench-heatmap'),
-    emptyOutDir: true,
+    // bench/heatmap-page/build.ts passes a temporary --outDir for every build.
     target: 'es2020',
     assetsInlineLimit: 100_000_000,
     reportCompressedSize: false,

@@ -1,0 +1,119 @@
+// Scenarios the layer's end-to-end test (tests/e2e/heatmapLayer.test.ts)
+// runs in this page: each drives a real HeatmapLayer and reports what it
+// drew, checked cell by cell against the pure SignalField.
+import {
+  HeatmapLayer,
+  SignalField,
+  colourFor,
+  type HeatSample,
+  type Selector,
+} from '../../page/heatmap';
+import { PLAN, survey } from './survey';
+
+export interface Mismatch {
+  /** Largest colour difference at centres of cells shown at full strength. */
+  worst: number;
+  checked: number;
+  /** Pixels drawn where the field claims nothing (the cell and its neighbours hidden). */
+  leaked: number;
+}
+
+function picture(layer: HeatmapLayer): Uint8ClampedArray {
+  const c = document.createElement('canvas');
+  c.width = PLAN.width;
+  c.height = PLAN.height;
+  const g = c.getContext('2d')!;
+  layer.draw(g, 1);
+  return g.getImageData(0, 0, c.width, c.height).data;
+}
+
+function mismatch(data: Uint8ClampedArray, samples: HeatSample[], selector: Selector): Mismatch {
+  const f = new SignalField(PLAN);
+  f.reset(samples);
+  const v = f.values(selector);
+  const a = f.alpha();
+  let worst = 0;
+  let checked = 0;
+  let leaked = 0;
+  for (let r = 1; r < f.rows - 1; r++) {
+    for (let c = 1; c < f.cols - 1; c++) {
+      const i = r * f.cols + c;
+      const x = Math.floor((c + 0.5) * f.cellSize);
+      const y = Math.floor((r + 0.5) * f.cellSize);
+      if (x >= PLAN.width || y >= PLAN.height) continue;
+      const o = (y * PLAN.width + x) * 4;
+      const around = [i, i - 1, i + 1, i - f.cols, i + f.cols].map((k) => a[k]!);
+      if (around.every((k) => k === 0)) {
+        if (data[o + 3]! > 0) leaked++;
+      } else if (around.every((k) => k === 1)) {
+        const rgb = colourFor(v[i]!);
+        for (let k = 0; k < 3; k++) worst = Math.max(worst, Math.abs(data[o + k]! - rgb[k]!));
+        checked++;
+      }
+    }
+  }
+  return { worst, checked, leaked };
+}
+
+const same = (a: Uint8ClampedArray, b: Uint8ClampedArray) =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
+/** Every kind of network choice drawn as the field computes it; onUpdate and dispose. */
+async function faithful() {
+  // 60 samples on the 18 m × 39 m floor: coverage with gaps the map must leave empty.
+  const samples = survey(60, 3);
+  const layer = new HeatmapLayer(PLAN);
+  let updates = 0;
+  const stop = layer.onUpdate(() => updates++);
+  await layer.setSamples(samples);
+  const afterRecompute = updates;
+  const selectors: Selector[] = [
+    { kind: 'all' },
+    { kind: 'ssid', ssid: '__proto__' },
+    { kind: 'bssid', bssid: '02:00:00:00:00:05' },
+  ];
+  const drawn = selectors.map((s) => {
+    layer.select(s);
+    return mismatch(picture(layer), samples, s);
+  });
+  const afterSelects = updates;
+  stop();
+  layer.select({ kind: 'all' });
+  const afterStop = updates;
+  layer.dispose();
+  await layer.setSamples(samples); // settles at once after dispose
+  return { afterRecompute, afterSelects, afterStop, drawn };
+}
+
+/** The old picture stays while a recompute runs; points added meanwhile are kept; the newest recompute wins. */
+async function keepsOldPicture() {
+  const layer = new HeatmapLayer(PLAN);
+  const before = survey(40, 1);
+  await layer.setSamples(before);
+  const old = picture(layer);
+  const next = survey(400, 2);
+  const extra = { ...survey(1, 9)[0]!, id: 'extra' };
+  const ready = layer.setSamples(next);
+  const whileBusy = same(picture(layer), old);
+  layer.addSample(extra); // shown at once on the old map, and kept on the new one
+  const oldPlusExtra = mismatch(picture(layer), [...before, extra], { kind: 'all' });
+  await ready;
+  const fresh = mismatch(picture(layer), [...next, extra], { kind: 'all' });
+  const first = layer.setSamples(survey(200, 5));
+  const second = layer.setSamples(before);
+  await Promise.all([first, second]);
+  const latest = mismatch(picture(layer), before, { kind: 'all' });
+  layer.dispose();
+  return { whileBusy, oldPlusExtra, fresh, latest };
+}
+
+/** A web view without workers still gets its map, computed on the page. */
+async function withoutWorkers() {
+  Object.defineProperty(window, 'Worker', { value: undefined });
+  const layer = new HeatmapLayer(PLAN);
+  const samples = survey(80, 4);
+  await layer.setSamples(samples);
+  return mismatch(picture(layer), samples, { kind: 'all' });
+}
+
+export const checks = { faithful, keepsOldPicture, withoutWorkers };

@@ -1,0 +1,74 @@
+// The heatmap layer in real Chromium: workers started from the inlined
+// Blob URL under the survey page's CSP, the picture it draws checked cell
+// by cell against the pure field, the old picture kept while a recompute
+// runs, changes made meanwhile kept, and a page without workers still
+// getting its map. The scenarios run in the harness page
+// (bench/heatmap-page/checks.ts); this file judges what they report.
+import type { Browser, Page } from 'playwright-core';
+
+import { buildHarness, serveHarness } from '../../bench/heatmap-page/build';
+import type { Mismatch } from '../../bench/heatmap-page/checks';
+import { launchChromium } from '../../tools/chromium';
+
+let browser: Browser;
+let server: { url: string; close(): void };
+let page: Page;
+let warnings: string[];
+
+beforeAll(async () => {
+  server = await serveHarness(buildHarness());
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+});
+
+beforeEach(async () => {
+  page = await browser.newPage();
+  warnings = [];
+  page.on('console', (m) => {
+    if ((m.type() === 'warning' || m.type() === 'error') && !m.text().startsWith('Canvas2D:')) {
+      warnings.push(m.text());
+    }
+  });
+  page.on('pageerror', (e) => warnings.push(String(e)));
+  await page.goto(server.url);
+  await page.waitForFunction(() => 'heatChecks' in window);
+});
+
+afterEach(async () => {
+  await page.close();
+});
+
+function expectFaithful(m: Mismatch): void {
+  expect(m.checked).toBeGreaterThan(500);
+  // Smoothing blends a pixel a little with the next cell.
+  expect(m.worst).toBeLessThanOrEqual(12);
+  expect(m.leaked).toBe(0);
+}
+
+it('draws what the field computes, recomputed by workers, for every kind of network choice', async () => {
+  const r = await page.evaluate(() => window.heatChecks.faithful());
+  expect(warnings).toEqual([]); // no fall-back to the page: the workers ran
+  // One update for the recompute, one per network switched to ('all' is
+  // already shown, so choosing it again redraws nothing), none once stopped.
+  expect([r.afterRecompute, r.afterSelects, r.afterStop]).toEqual([1, 3, 3]);
+  r.drawn.forEach(expectFaithful);
+});
+
+it('keeps the old picture until a recompute is ready, with the points added meanwhile', async () => {
+  const r = await page.evaluate(() => window.heatChecks.keepsOldPicture());
+  expect(warnings).toEqual([]);
+  expect(r.whileBusy).toBe(true);
+  expectFaithful(r.oldPlusExtra);
+  expectFaithful(r.fresh);
+  expectFaithful(r.latest);
+});
+
+it('still draws the map where workers cannot start', async () => {
+  const r = await page.evaluate(() => window.heatChecks.withoutWorkers());
+  expectFaithful(r);
+  expect(warnings).toEqual([expect.stringContaining('heatmap workers unavailable')]);
+});

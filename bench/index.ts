@@ -3,6 +3,7 @@
 const suites: [string, () => Promise<{ run(): Promise<void> }>][] = [
   ['bridge', () => import('./bridge')],
   ['preview', () => import('./preview')],
+  ['heatmap', () => import('./heatmap')],
 ];
 
 async function main(): Promise<void> {

@@ -30,7 +30,13 @@ function emitAppModule(): Plugin {
   };
 }
 
+// The page ships as the production build whatever NODE_ENV the caller has:
+// under Jest (NODE_ENV=test) Vite would otherwise build Preact's debug
+// flavour, and the page a test compares with the app bundle would differ.
+process.env.NODE_ENV = 'production';
+
 export default defineConfig({
+  mode: 'production',
   root: import.meta.dirname,
   base: './',
   plugins: [preact(), viteSingleFile({ removeViteModuleLoader: true }), emitAppModule()],

@@ -3,7 +3,7 @@
 // Every timed frame ends with a one-pixel read-back so the canvas work is
 // really done (rasterised) inside the measurement, not deferred.
 import { HeatmapLayer, SignalField, type HeatSample, type Selector } from '../../page/heatmap';
-import { reachFor } from '../../page/heatmap/field';
+import { reachFor } from '../../page/heatmap/reach';
 import { naiveHeatmap } from './baseline';
 import { checks } from './checks';
 import { PLAN, SSIDS, survey } from './survey';

@@ -3,3 +3,5 @@ export type { FieldSpec, HeatReading, HeatSample, Selector } from './types';
 export { THRESHOLDS, FLOOR_DBM, legend, colourFor, dbmLabel } from './palette';
 export { SignalField } from './field';
 export { HeatmapLayer } from './layer';
+// The honesty rule's distances, for a legend that explains the empty parts of the map.
+export { reachFor, FULL_METRES, NONE_METRES, type Reach } from './reach';

@@ -5,7 +5,9 @@
 // field's running sums in place; replacing all samples (opening a survey)
 // is recomputed by a few workers, one band of rows each, while the old
 // image stays on screen.
-import { SignalField, joinBands, packSurvey, type Band, type PackedSurvey } from './field';
+import { SignalField } from './field';
+import { joinBands, type Band } from './grid';
+import { packSurvey, type PackedSurvey } from './pack';
 import { paintSums } from './paint';
 import { colourTable } from './palette';
 import type { BandReply, BandRequest } from './protocol';
@@ -21,6 +23,8 @@ interface Pending {
   /** Changes made while the workers were busy, replayed on their result. */
   ops: Op[];
   bands: Band[];
+  /** How many bands the recompute was split into. */
+  expected: number;
 }
 
 /**
@@ -32,6 +36,9 @@ function poolSize(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
   return Math.max(1, Math.min(6, cores - 1));
 }
+
+/** Samples worth one more worker in a full recompute (~350,000 cell-sample pairs, a few ms). */
+const SAMPLES_PER_WORKER = 20;
 
 let table: Int32Array | null = null;
 
@@ -96,7 +103,7 @@ export class HeatmapLayer {
   setSamples(samples: readonly HeatSample[]): Promise<void> {
     if (this.disposed) return Promise.resolve();
     const gen = ++this.gen;
-    this.pending = { gen, packed: packSurvey(samples), ops: [], bands: [] };
+    this.pending = { gen, packed: packSurvey(samples), ops: [], bands: [], expected: 1 };
     const done = new Promise<void>((resolve) => this.waiting.push({ gen, resolve }));
     void this.recompute(gen);
     return done;
@@ -188,16 +195,19 @@ export class HeatmapLayer {
       return;
     }
     const { rows } = this.field;
-    workers.forEach((worker, k) => {
+    // A small survey is done by one worker before several could be woken.
+    const used = Math.ceil(pending.packed.ids.length / SAMPLES_PER_WORKER);
+    pending.expected = Math.max(1, Math.min(workers.length, used));
+    for (let k = 0; k < pending.expected; k++) {
       const request: BandRequest = {
         gen,
         spec: this.spec,
         packed: pending.packed,
-        r0: Math.round((k * rows) / workers.length),
-        r1: Math.round(((k + 1) * rows) / workers.length),
+        r0: Math.round((k * rows) / pending.expected),
+        r1: Math.round(((k + 1) * rows) / pending.expected),
       };
-      worker.postMessage(request);
-    });
+      workers[k]!.postMessage(request);
+    }
   }
 
   private computeHere(gen: number): void {
@@ -212,8 +222,7 @@ export class HeatmapLayer {
     try {
       const workers = await startWorkers(poolSize());
       for (const worker of workers) {
-        worker.onmessage = (event: MessageEvent<BandReply>) =>
-          this.received(event.data, workers.length);
+        worker.onmessage = (event: MessageEvent<BandReply>) => this.received(event.data);
         worker.onerror = (event) => this.broken(event.message);
       }
       return workers;
@@ -233,7 +242,7 @@ export class HeatmapLayer {
     if (gen !== undefined) setTimeout(() => this.computeHere(gen), 0);
   }
 
-  private received(reply: BandReply, expected: number): void {
+  private received(reply: BandReply): void {
     const pending = this.pending;
     if (this.disposed || !pending || pending.gen !== reply.gen) return; // superseded
     if ('error' in reply) {
@@ -241,7 +250,7 @@ export class HeatmapLayer {
       return;
     }
     pending.bands.push(reply.band);
-    if (pending.bands.length < expected) return;
+    if (pending.bands.length < pending.expected) return;
     const grid = this.field.grid;
     const state = joinBands(grid, pending.packed, pending.bands);
     this.adopt(reply.gen, SignalField.restore(this.spec, pending.packed, state));

@@ -1,6 +1,7 @@
 // Messages between the heatmap layer and its workers. Each worker computes
 // one band of grid rows for the whole survey; the layer joins the bands.
-import type { Band, PackedSurvey } from './field';
+import type { Band } from './grid';
+import type { PackedSurvey } from './pack';
 import type { FieldSpec } from './types';
 
 export interface BandRequest {

@@ -1,7 +1,7 @@
 // A heatmap worker: full recomputes (opening a survey, replacing all samples)
 // run in a few of these, one band of grid rows each, so a 1,000-point survey
 // never blocks a pan or a tap and uses the phone's other cores.
-import { accumulate, emptyBand, gridFor } from './field';
+import { accumulate, emptyBand, gridFor } from './grid';
 import { transferablesOf, type BandReply, type BandRequest } from './protocol';
 
 interface WorkerScope {

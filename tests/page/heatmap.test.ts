@@ -1,17 +1,9 @@
 import * as fc from 'fast-check';
 
-import {
-  FULL_METRES,
-  NONE_METRES,
-  SignalField,
-  accumulate,
-  emptyBand,
-  fade,
-  gridFor,
-  joinBands,
-  packSurvey,
-  reachFor,
-} from '../../page/heatmap/field';
+import { SignalField } from '../../page/heatmap/field';
+import { accumulate, emptyBand, gridFor, joinBands } from '../../page/heatmap/grid';
+import { packSurvey } from '../../page/heatmap/pack';
+import { FULL_METRES, NONE_METRES, fade, reachFor } from '../../page/heatmap/reach';
 import { paintSums } from '../../page/heatmap/paint';
 import { FLOOR_DBM, THRESHOLDS, colourFor, colourTable, legend } from '../../page/heatmap/palette';
 import type { FieldSpec, HeatSample, Selector } from '../../page/heatmap/types';

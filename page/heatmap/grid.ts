@@ -61,7 +61,8 @@ export function emptyBand(grid: Grid, packed: PackedSurvey, r0: number, r1: numb
     near: new Float64Array(n).fill(Infinity),
     nearSlot: new Int32Array(n).fill(-1),
     bssid: packed.bssidNames.map(() => new Float64Array(n)),
-    ssid: packed.ssidNames.map(() => new Float64Array(n)),
+    // An aliased name gets its radio's sums when the bands are joined.
+    ssid: packed.ssidNames.map((_, k) => new Float64Array(packed.ssidAlias[k]! < 0 ? n : 0)),
   };
 }
 
@@ -149,7 +150,8 @@ export function accumulate(
     }
     for (let j = packed.ssidStart[s]!, end = packed.ssidStart[s + 1]!; j < end; j++) {
       const v = packed.ssidValue[j]!;
-      if (v > 0) addScaled(band.ssid[packed.ssidKey[j]!]!, w, v, n);
+      const k = packed.ssidKey[j]!;
+      if (v > 0 && packed.ssidAlias[k]! < 0) addScaled(band.ssid[k]!, w, v, n);
     }
   }
 }
@@ -233,7 +235,13 @@ export function joinBands(grid: Grid, packed: PackedSurvey, bands: readonly Band
     state.near.set(band.near, at);
     state.nearSlot.set(band.nearSlot, at);
     packed.bssidNames.forEach((name, k) => state.bssid.get(name)!.set(band.bssid[k]!, at));
-    packed.ssidNames.forEach((name, k) => state.ssid.get(name)!.set(band.ssid[k]!, at));
+    packed.ssidNames.forEach((name, k) => {
+      if (packed.ssidAlias[k]! < 0) state.ssid.get(name)!.set(band.ssid[k]!, at);
+    });
   }
+  packed.ssidNames.forEach((name, k) => {
+    const radio = packed.bssidNames[packed.ssidAlias[k]!];
+    if (radio !== undefined) state.ssid.get(name)!.set(state.bssid.get(radio)!);
+  });
   return state;
 }

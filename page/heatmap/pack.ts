@@ -32,6 +32,13 @@ export interface PackedSurvey {
   ssidStart: Int32Array;
   ssidKey: Int32Array;
   ssidValue: Float64Array;
+  /**
+   * Per SSID: the index of its only BSSID when the two always came together
+   * (a home router's network: one radio, one name), else −1. Such a name's
+   * sums equal the radio's, so a full recompute copies them instead of
+   * doing the passes twice.
+   */
+  ssidAlias: Int32Array;
 }
 
 /**
@@ -39,18 +46,38 @@ export interface PackedSurvey {
  * replaces the earlier sample, a sample without a usable position is left
  * out, each key keeps its strongest reading, values become dBm − floor ≥ 0.
  */
-function normalise(samples: readonly HeatSample[]): { id: string; stored: Omit<Stored, 'slot'> }[] {
+function normalise(samples: readonly HeatSample[]): {
+  list: { id: string; stored: Omit<Stored, 'slot'> }[];
+  pairs: Map<string, string>;
+} {
   const byId = new Map<string, HeatSample>();
   for (const s of samples) {
     byId.delete(s.id);
     byId.set(s.id, s);
   }
-  const out: { id: string; stored: Omit<Stored, 'slot'> }[] = [];
+  const list: { id: string; stored: Omit<Stored, 'slot'> }[] = [];
+  // null: seen with more than one partner
+  const bssidOf = new Map<string, string | null>();
+  const ssidOf = new Map<string, string | null>();
   for (const [id, sample] of byId) {
     const stored = normaliseOne(sample);
-    if (stored) out.push({ id, stored });
+    if (!stored) continue;
+    list.push({ id, stored });
+    for (const r of sample.readings) {
+      if (!Number.isFinite(r.dbm)) continue;
+      const b = bssidOf.get(r.ssid);
+      if (b === undefined) bssidOf.set(r.ssid, r.bssid);
+      else if (b !== r.bssid) bssidOf.set(r.ssid, null);
+      const n = ssidOf.get(r.bssid);
+      if (n === undefined) ssidOf.set(r.bssid, r.ssid);
+      else if (n !== r.ssid) ssidOf.set(r.bssid, null);
+    }
   }
-  return out;
+  const pairs = new Map<string, string>();
+  for (const [ssid, bssid] of bssidOf) {
+    if (bssid !== null && ssidOf.get(bssid) === ssid) pairs.set(ssid, bssid);
+  }
+  return { list, pairs };
 }
 
 export function normaliseOne(sample: HeatSample): Omit<Stored, 'slot'> | null {
@@ -97,9 +124,14 @@ function packEntries(
   return { names, start, key, value };
 }
 
-function packStored(ids: string[], list: readonly Omit<Stored, 'slot'>[]): PackedSurvey {
+function packStored(
+  ids: string[],
+  list: readonly Omit<Stored, 'slot'>[],
+  pairs: ReadonlyMap<string, string>,
+): PackedSurvey {
   const b = packEntries(list, (s) => s.bssid);
   const n = packEntries(list, (s) => s.ssid);
+  const bssidIndex = new Map(b.names.map((name, k) => [name, k]));
   return {
     ids,
     x: Float64Array.from(list, (s) => s.x),
@@ -112,13 +144,18 @@ function packStored(ids: string[], list: readonly Omit<Stored, 'slot'>[]): Packe
     ssidStart: n.start,
     ssidKey: n.key,
     ssidValue: n.value,
+    ssidAlias: Int32Array.from(n.names, (name) => {
+      const bssid = pairs.get(name);
+      return bssid === undefined ? -1 : (bssidIndex.get(bssid) ?? -1);
+    }),
   };
 }
 
 export function packSurvey(samples: readonly HeatSample[]): PackedSurvey {
-  const list = normalise(samples);
+  const { list, pairs } = normalise(samples);
   return packStored(
     list.map((e) => e.id),
     list.map((e) => e.stored),
+    pairs,
   );
 }

@@ -305,7 +305,7 @@ describe('incremental changes', () => {
     );
   });
 
-  it("a field joined from workers' bands behaves like one computed in one piece", () => {
+  it("a field joined from workers' bands behaves like one built sample by sample", () => {
     const samples = [
       sample('a', 100, 100, [['Office', 'aa:01', -50]]),
       sample('b', 400, 200, [['Guest', 'bb:01', -60]]),
@@ -322,17 +322,32 @@ describe('incremental changes', () => {
       return band;
     });
     const joined = SignalField.restore(SPEC, packed, joinBands(grid, packed, bands));
-    const whole = new SignalField(SPEC);
-    whole.reset(samples);
-    expect([joined.size, whole.size]).toEqual([3, 3]);
-    for (const f of [joined, whole]) {
-      f.remove('b');
+    // The reference is built one add at a time: no bands, no shared sums.
+    const oneByOne = new SignalField(SPEC);
+    for (const s of samples) oneByOne.add(s);
+    expect([joined.size, oneByOne.size]).toEqual([3, 3]);
+    // 'Guest' only ever came from bb:01 and bb:01 only as 'Guest': its sums are copied, not computed.
+    expect(packed.ssidAlias[packed.ssidNames.indexOf('Guest')]).toBe(
+      packed.bssidNames.indexOf('bb:01'),
+    );
+    expect(packed.ssidAlias[packed.ssidNames.indexOf('Office')]).toBe(-1);
+    const compare = () => {
+      expectClose(joined.alpha(), oneByOne.alpha(), 5);
+      const selectors: Selector[] = [
+        { kind: 'all' },
+        { kind: 'ssid', ssid: 'Office' },
+        { kind: 'ssid', ssid: 'Guest' },
+        { kind: 'bssid', bssid: 'bb:01' },
+      ];
+      for (const s of selectors) expectClose(joined.values(s), oneByOne.values(s));
+    };
+    compare();
+    for (const f of [joined, oneByOne]) {
+      f.remove('a');
       f.add(sample('d', 300, 300, [['Office', 'aa:01', -70]]));
+      f.add(sample('e', 500, 250, [['Lobby', 'bb:01', -45]])); // the radio now has two names
     }
-    expectClose(joined.alpha(), whole.alpha(), 5);
-    for (const s of [{ kind: 'all' }, { kind: 'ssid', ssid: 'Office' }] as const) {
-      expectClose(joined.values(s), whole.values(s));
-    }
+    compare();
   });
 });
 

@@ -2,9 +2,10 @@
 // The heatmap as the page draws it: a small image with one pixel per cell,
 // drawn scaled over the plan with one drawImage per frame, so panning and
 // zooming never touch the field. Adding or removing a point updates the
-// field's running sums in place; replacing all samples (opening a survey)
-// is recomputed by a few workers, one band of rows each, while the old
-// image stays on screen.
+// field's running sums in place (what the shown network needs at once, the
+// other networks when the page is idle); replacing all samples (opening a
+// survey) is recomputed by a few workers, one band of rows each, while the
+// old image stays on screen.
 import { SignalField } from './field';
 import { joinBands, type Band } from './grid';
 import { packSurvey, type PackedSurvey } from './pack';
@@ -29,8 +30,8 @@ interface Pending {
 
 /**
  * Workers for a full recompute: every core but the one the page runs on,
- * at most 6 (a phone has 8 cores, some of them slow; past that the joining
- * and copying outweighs the gain for a grid of ~18,000 cells).
+ * at most 6 (a phone has 8 cores, several of them slow, and the web view
+ * and the system need some too).
  */
 function poolSize(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;

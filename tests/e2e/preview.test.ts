@@ -12,7 +12,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 
-import { fitView, toScreen } from '../../page/model/view';
+import { toScreen } from '../../page/model/view';
 import { TestIds } from '../../page/testIds';
 import { demoBuilding, type RadioSite } from '../../scan/simulated';
 import { launchChromium } from '../../tools/chromium';
@@ -72,20 +72,19 @@ async function markPoint(x: number, y: number): Promise<void> {
   await frame.locator(id('zoomFit')).click();
   const plan = frame.locator(id('plan'));
   // (No async function here: the test's compiler would rewrite it with helpers the page lacks.)
-  const box = await plan.evaluate(
+  // The view the page itself draws with, once the fit has been painted: the
+  // surface may have changed size since the last tap (a panel opened).
+  const drawn = await plan.evaluate(
     (el) =>
-      new Promise<{ width: number; height: number }>((done) =>
+      new Promise<string>((done) =>
         requestAnimationFrame(() =>
-          requestAnimationFrame(() => done({ width: el.clientWidth, height: el.clientHeight })),
+          requestAnimationFrame(() => done(el.getAttribute('data-view') ?? '')),
         ),
       ),
   );
-  // The page's own fit: the whole plan centred in the surface.
-  const at = toScreen(
-    fitView({ width: demoBuilding.widthPx, height: demoBuilding.heightPx }, box),
-    x,
-    y,
-  );
+  const [scale, tx, ty] = drawn.split(' ').map(Number);
+  expect([scale, tx, ty].every((n) => Number.isFinite(n))).toBe(true);
+  const at = toScreen({ scale: scale ?? 1, tx: tx ?? 0, ty: ty ?? 0 }, x, y);
   await plan.click({ position: at });
   await expectCount(points, before + 1);
   // The point panel shows the marked point in plan coordinates.

@@ -66,7 +66,7 @@ function print(result: BenchResult): void {
     '* the baseline keeps nothing between frames: a change, a switch or a pan costs its full 1,000-sample redraw.',
   );
   console.log(
-    `longest main-thread stall during a 1,000-sample recompute: ${fmt(result.stallMs)} ms`,
+    `longest main-thread stall during a 1,000-sample recompute (median of 3): ${fmt(result.stallMs)} ms`,
   );
   if (!result.isolated) console.log('note: timers were coarse (page not cross-origin isolated)');
   const byName = new Map(rows.map((r) => [r.name, r]));

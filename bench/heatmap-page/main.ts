@@ -204,7 +204,12 @@ async function run(): Promise<BenchResult> {
     rows.push({ name: `full recompute, ${n} samples`, ms, frameMs: null, baselineMs });
   }
   const base = survey(1000, 1);
-  const stallMs = await longestStall(layer.setSamples(base));
+  // Median of three: on a shared machine one run now and then catches a pause of the whole browser.
+  const stalls: number[] = [];
+  for (const next of [survey(1000, 8), survey(1000, 9), base]) {
+    stalls.push(await longestStall(layer.setSamples(next)));
+  }
+  const stallMs = median(stalls);
   frame(layer);
   const noCache = { baselineMs: baseline1000, note: 'no cache' };
 

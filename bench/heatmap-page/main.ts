@@ -228,11 +228,18 @@ async function run(): Promise<BenchResult> {
     frame(layer);
   };
   const undoAdd = (i: number) => layer.removeSample(extra[i % extra.length]!.id);
+  const addOnly = (i: number) => layer.addSample(extra[i % extra.length]!);
   rows.push({
     name: 'add one sample (1,000), one network shown',
     ms: await timeSync(40, add, undoAdd),
     frameMs: await timeFrames(20, add, undoAdd),
     ...noCache,
+  });
+  rows.push({
+    name: '  of which the engine (no frame drawn)',
+    ms: await timeSync(40, addOnly, undoAdd),
+    frameMs: null,
+    baselineMs: null,
   });
   layer.select({ kind: 'all' });
   rows.push({
@@ -240,6 +247,12 @@ async function run(): Promise<BenchResult> {
     ms: await timeSync(40, add, undoAdd),
     frameMs: await timeFrames(20, add, undoAdd),
     ...noCache,
+  });
+  rows.push({
+    name: '  of which the engine (no frame drawn)',
+    ms: await timeSync(40, addOnly, undoAdd),
+    frameMs: null,
+    baselineMs: null,
   });
   layer.select({ kind: 'ssid', ssid: 'Office' });
   rows.push({
@@ -275,6 +288,12 @@ async function run(): Promise<BenchResult> {
     ms: await timeSync(selectors.length * 5, switchTo),
     frameMs: await timeFrames(selectors.length * 3, switchTo),
     ...noCache,
+  });
+  rows.push({
+    name: '  of which the engine (no frame drawn)',
+    ms: await timeSync(selectors.length * 5, (i) => layer.select(selectors[i % selectors.length]!)),
+    frameMs: null,
+    baselineMs: null,
   });
 
   layer.select({ kind: 'all' });

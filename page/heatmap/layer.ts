@@ -24,8 +24,9 @@ interface Pending {
   /** Changes made while the workers were busy, replayed on their result. */
   ops: Op[];
   bands: Band[];
-  /** How many bands the recompute was split into. */
+  /** How many bands the recompute was split into, and those not yet handed out. */
   expected: number;
+  queue: [number, number][];
 }
 
 /**
@@ -40,6 +41,11 @@ function poolSize(): number {
 
 /** Samples worth one more worker in a full recompute (~350,000 cell-sample pairs, a few ms). */
 const SAMPLES_PER_WORKER = 20;
+/**
+ * Bands per worker: cores differ (a phone's big and little cores by 2-3×),
+ * so the work goes out in small bands and a fast core simply takes more.
+ */
+const BANDS_PER_WORKER = 4;
 
 let table: Int32Array | null = null;
 
@@ -104,7 +110,8 @@ export class HeatmapLayer {
   setSamples(samples: readonly HeatSample[]): Promise<void> {
     if (this.disposed) return Promise.resolve();
     const gen = ++this.gen;
-    this.pending = { gen, packed: packSurvey(samples), ops: [], bands: [], expected: 1 };
+    const packed = packSurvey(samples);
+    this.pending = { gen, packed, ops: [], bands: [], expected: 1, queue: [] };
     const done = new Promise<void>((resolve) => this.waiting.push({ gen, resolve }));
     void this.recompute(gen);
     return done;
@@ -197,18 +204,31 @@ export class HeatmapLayer {
     }
     const { rows } = this.field;
     // A small survey is done by one worker before several could be woken.
-    const used = Math.ceil(pending.packed.ids.length / SAMPLES_PER_WORKER);
-    pending.expected = Math.max(1, Math.min(workers.length, used));
-    for (let k = 0; k < pending.expected; k++) {
-      const request: BandRequest = {
-        gen,
-        spec: this.spec,
-        packed: pending.packed,
-        r0: Math.round((k * rows) / pending.expected),
-        r1: Math.round(((k + 1) * rows) / pending.expected),
-      };
-      workers[k]!.postMessage(request);
-    }
+    const used = Math.max(
+      1,
+      Math.min(workers.length, Math.ceil(pending.packed.ids.length / SAMPLES_PER_WORKER)),
+    );
+    const count = Math.min(rows, used * BANDS_PER_WORKER);
+    pending.expected = count;
+    pending.queue = Array.from({ length: count }, (_, k): [number, number] => [
+      Math.round((k * rows) / count),
+      Math.round(((k + 1) * rows) / count),
+    ]);
+    for (const worker of workers.slice(0, used)) this.handOut(worker, pending, true);
+  }
+
+  /** Sends a worker the next band of the recompute, with the survey if it is its first. */
+  private handOut(worker: Worker, pending: Pending, first: boolean): void {
+    const band = pending.queue.shift();
+    if (!band) return;
+    const request: BandRequest = {
+      gen: pending.gen,
+      spec: this.spec,
+      packed: first ? pending.packed : null,
+      r0: band[0],
+      r1: band[1],
+    };
+    worker.postMessage(request);
   }
 
   private computeHere(gen: number): void {
@@ -223,7 +243,7 @@ export class HeatmapLayer {
     try {
       const workers = await startWorkers(poolSize());
       for (const worker of workers) {
-        worker.onmessage = (event: MessageEvent<BandReply>) => this.received(event.data);
+        worker.onmessage = (event: MessageEvent<BandReply>) => this.received(event.data, worker);
         worker.onerror = (event) => this.broken(event.message);
       }
       return workers;
@@ -243,7 +263,7 @@ export class HeatmapLayer {
     if (gen !== undefined) setTimeout(() => this.computeHere(gen), 0);
   }
 
-  private received(reply: BandReply): void {
+  private received(reply: BandReply, worker: Worker): void {
     const pending = this.pending;
     if (this.disposed || !pending || pending.gen !== reply.gen) return; // superseded
     if ('error' in reply) {
@@ -251,6 +271,7 @@ export class HeatmapLayer {
       return;
     }
     pending.bands.push(reply.band);
+    this.handOut(worker, pending, false);
     if (pending.bands.length < pending.expected) return;
     const grid = this.field.grid;
     const state = joinBands(grid, pending.packed, pending.bands);

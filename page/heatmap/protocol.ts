@@ -1,5 +1,7 @@
-// Messages between the heatmap layer and its workers. Each worker computes
-// one band of grid rows for the whole survey; the layer joins the bands.
+// Messages between the heatmap layer and its workers. A recompute is cut
+// into bands of grid rows; each worker is sent the survey with its first
+// band, then one band after another as it finishes (so a slow core takes
+// fewer), and the layer joins the bands.
 import type { Band } from './grid';
 import type { PackedSurvey } from './pack';
 import type { FieldSpec } from './types';
@@ -7,7 +9,8 @@ import type { FieldSpec } from './types';
 export interface BandRequest {
   gen: number;
   spec: FieldSpec;
-  packed: PackedSurvey;
+  /** With a worker's first band of a recompute; later bands reuse it. */
+  packed: PackedSurvey | null;
   r0: number;
   r1: number;
 }

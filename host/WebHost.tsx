@@ -2,7 +2,7 @@
 // react-native-webview that fills the safe area, a spinner over it until
 // the page has loaded, and the page's scan channel wired to the bridge.
 import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
@@ -10,7 +10,7 @@ import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTyp
 import { heatmapHtml } from '../assets/web/heatmapHtml';
 import type { PageScriptSink, WifiScanner } from '../scan';
 import { createWifiScanner } from '../scan/wifiScanner';
-import { BACKGROUND } from './background';
+import { screenStyles } from './screenStyles';
 import { webViewChannelBootstrap } from './channel';
 import {
   isPackagedPageSource,
@@ -73,11 +73,11 @@ export function WebHost({ scanner }: WebHostProps = {}) {
   // source: the native view applies all props before it loads the source,
   // so the page can post as soon as its first script runs.
   return (
-    <SafeAreaView style={styles.screen}>
+    <SafeAreaView style={screenStyles.screen}>
       <WebView
         ref={webView}
-        style={styles.page}
-        containerStyle={styles.page}
+        style={screenStyles.page}
+        containerStyle={screenStyles.page}
         javaScriptEnabled
         domStorageEnabled
         onMessage={onMessage}
@@ -96,20 +96,10 @@ export function WebHost({ scanner }: WebHostProps = {}) {
         allowFileAccess={false}
       />
       {loading ? (
-        <View style={styles.overlay} pointerEvents="none" testID="page-loading">
+        <View style={screenStyles.overlay} pointerEvents="none" testID="page-loading">
           <ActivityIndicator size="large" />
         </View>
       ) : null}
     </SafeAreaView>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: BACKGROUND },
-  page: { flex: 1, backgroundColor: BACKGROUND },
-  overlay: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-});

@@ -9,7 +9,7 @@
 // bridge's scripts. The page's Content-Security-Policy allows inline scripts
 // but not eval, so a script runs as an inline <script> element in the frame.
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { heatmapHtml } from '../assets/web/heatmapHtml';
@@ -22,7 +22,7 @@ import {
   standingPointOf,
 } from '../scan/simulated';
 import { previewRadio } from '../scan/wifiScanner.web';
-import { BACKGROUND } from './background';
+import { BACKGROUND, screenStyles } from './screenStyles';
 import { channelBootstrap } from './channel';
 import { withHeadScript } from './pageDocument';
 import { useWebHostState } from './useWebHostState';
@@ -98,8 +98,8 @@ export function WebHost({ radio: givenRadio }: WebHostProps = {}) {
   }, [controls, radio, onChannelMessage]);
 
   return (
-    <SafeAreaView style={styles.screen}>
-      <View style={styles.page}>
+    <SafeAreaView style={screenStyles.screen}>
+      <View style={screenStyles.page}>
         <iframe
           ref={frame}
           title="Tessarel"
@@ -109,7 +109,7 @@ export function WebHost({ radio: givenRadio }: WebHostProps = {}) {
         />
       </View>
       {loading ? (
-        <View style={styles.overlay} pointerEvents="none" testID="page-loading">
+        <View style={screenStyles.overlay} pointerEvents="none" testID="page-loading">
           <ActivityIndicator size="large" />
         </View>
       ) : null}
@@ -124,13 +124,3 @@ const frameStyle = {
   border: 0,
   backgroundColor: BACKGROUND,
 } as const;
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: BACKGROUND },
-  page: { flex: 1, backgroundColor: BACKGROUND },
-  overlay: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-});

@@ -3,14 +3,10 @@
 // strangers), so a list is checked as a whole before anything uses it.
 import { type Checked, fail, field, isRecord, ok } from './result';
 
-export interface NetworkRecord {
-  ssid: string;
-  bssid: string;
-  signal_dbm: number;
-  signal_pct: number;
-  channel: number | null;
-  frequency: number;
-}
+// The record the app's scan bridge writes; one definition for both sides.
+import type { NetworkRecord } from '../../scan/records';
+
+export type { NetworkRecord };
 
 export type Band = '2.4' | '5' | '6';
 

@@ -89,16 +89,16 @@ export class SignalField {
   private readonly lagging = new Set<Sums>();
   private held = 0;
 
-  constructor(spec: FieldSpec) {
-    const width = clampSize(spec.width);
-    const height = clampSize(spec.height);
+  constructor(plan: FieldSpec) {
+    const width = clampSize(plan.width);
+    const height = clampSize(plan.height);
     this.planSize = { width, height };
-    this.grid = gridFor(spec);
+    this.grid = gridFor(plan);
     this.cellSize = this.grid.cellSize;
     this.cols = this.grid.cols;
     this.rows = this.grid.rows;
     this.cells = this.cols * this.rows;
-    this.reach = reachFor({ width, height, pixelsPerMetre: spec.pixelsPerMetre });
+    this.reach = reachFor({ width, height, pixelsPerMetre: plan.pixelsPerMetre });
     this.wsum = new Float64Array(this.cells);
     this.near = new Float64Array(this.cells).fill(Infinity);
     this.nearSlot = new Int32Array(this.cells).fill(-1);
@@ -168,8 +168,8 @@ export class SignalField {
    * Rebuilds a field from a packed survey and the state computed from exactly
    * that pack (by the workers), without recomputing the sums.
    */
-  static restore(spec: FieldSpec, packed: PackedSurvey, state: FieldState): SignalField {
-    const field = new SignalField(spec);
+  static restore(plan: FieldSpec, packed: PackedSurvey, state: FieldState): SignalField {
+    const field = new SignalField(plan);
     if (state.wsum.length !== field.cells) throw new RangeError('heatmap state of another grid');
     field.adoptState(packed, state);
     return field;

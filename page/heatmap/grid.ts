@@ -28,9 +28,9 @@ export interface Grid {
   soft2: number;
 }
 
-export function gridFor(spec: FieldSpec): Grid {
-  const width = clampSize(spec.width);
-  const height = clampSize(spec.height);
+export function gridFor(plan: FieldSpec): Grid {
+  const width = clampSize(plan.width);
+  const height = clampSize(plan.height);
   const cellSize = cellSizeFor(width, height);
   return {
     cols: Math.max(1, Math.ceil(width / cellSize - 1e-9)),

@@ -71,7 +71,7 @@ async function startWorkers(count: number): Promise<Worker[]> {
 }
 
 export class HeatmapLayer {
-  private readonly spec: FieldSpec;
+  private readonly plan: FieldSpec;
   private field: SignalField;
   private selector: Selector = { kind: 'all' };
   private readonly listeners = new Set<() => void>();
@@ -87,9 +87,9 @@ export class HeatmapLayer {
   private disposed = false;
   private idle: (() => void) | null = null;
 
-  constructor(spec: FieldSpec) {
-    this.spec = { width: spec.width, height: spec.height, pixelsPerMetre: spec.pixelsPerMetre };
-    this.field = new SignalField(this.spec);
+  constructor(plan: FieldSpec) {
+    this.plan = { width: plan.width, height: plan.height, pixelsPerMetre: plan.pixelsPerMetre };
+    this.field = new SignalField(this.plan);
     const { cols, rows } = this.field;
     this.image = new ImageData(cols, rows);
     this.pixels = new Int32Array(this.image.data.buffer);
@@ -223,7 +223,7 @@ export class HeatmapLayer {
     if (!band) return;
     const request: BandRequest = {
       gen: pending.gen,
-      spec: this.spec,
+      plan: this.plan,
       packed: first ? pending.packed : null,
       r0: band[0],
       r1: band[1],
@@ -234,7 +234,7 @@ export class HeatmapLayer {
   private computeHere(gen: number): void {
     const pending = this.pending;
     if (this.disposed || pending?.gen !== gen) return;
-    const field = new SignalField(this.spec);
+    const field = new SignalField(this.plan);
     field.resetPacked(pending.packed);
     this.adopt(gen, field);
   }
@@ -275,7 +275,7 @@ export class HeatmapLayer {
     if (pending.bands.length < pending.expected) return;
     const grid = this.field.grid;
     const state = joinBands(grid, pending.packed, pending.bands);
-    this.adopt(reply.gen, SignalField.restore(this.spec, pending.packed, state));
+    this.adopt(reply.gen, SignalField.restore(this.plan, pending.packed, state));
   }
 
   private adopt(gen: number, field: SignalField): void {

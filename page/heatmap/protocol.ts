@@ -8,7 +8,7 @@ import type { FieldSpec } from './types';
 
 export interface BandRequest {
   gen: number;
-  spec: FieldSpec;
+  plan: FieldSpec;
   /** With a worker's first band of a recompute; later bands reuse it. */
   packed: PackedSurvey | null;
   r0: number;

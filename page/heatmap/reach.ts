@@ -23,12 +23,12 @@ export const NONE_METRES = 10;
 export const FULL_OF_DIAGONAL = 0.1;
 export const NONE_OF_DIAGONAL = 0.2;
 
-export function reachFor(spec: FieldSpec): Reach {
-  const ppm = spec.pixelsPerMetre;
+export function reachFor(plan: FieldSpec): Reach {
+  const ppm = plan.pixelsPerMetre;
   if (ppm !== null && Number.isFinite(ppm) && ppm > 0) {
     return { full: FULL_METRES * ppm, none: NONE_METRES * ppm };
   }
-  const diagonal = Math.hypot(spec.width, spec.height);
+  const diagonal = Math.hypot(plan.width, plan.height);
   return { full: FULL_OF_DIAGONAL * diagonal, none: NONE_OF_DIAGONAL * diagonal };
 }
 

@@ -183,7 +183,19 @@ function delivered(d: Delivery): void {
   // A failed scan attaches nothing; the host's notice has already been shown,
   // and the point stays marked as not yet scanned.
   if (d.failure !== null) return;
-  if (!cur || cur.id !== targetSurvey || !findPoint(cur.survey, t.pointId)) return;
+  if (!cur || cur.id !== targetSurvey) return;
+  const point = findPoint(cur.survey, t.pointId);
+  if (!point) return;
+  // The readings were taken where the point stood when the scan was asked
+  // for: a point moved meanwhile (wrong room, corrected mid-scan) would carry
+  // them to a spot where nobody measured.
+  if (point.x !== t.x || point.y !== t.y) {
+    showToast(
+      'スキャン中に地点が移動されたため記録しませんでした。もう一度スキャンしてください。',
+      'warn',
+    );
+    return;
+  }
   const measurement = { at: d.at, cached: d.cached, readings: readingsFrom(d.records) };
   // Cached readings are kept (they are what the host returned) but marked: the
   // marker is hollow, the point panel suggests a re-scan, the map ignores them.
@@ -230,6 +242,13 @@ let history: History | null = null;
 
 let lastSaveError: string | null = null;
 
+/**
+ * Surveys being deleted. Until the next survey is open the deleted one is
+ * still on screen; a write for it then (a scan landing, a late auto-save)
+ * would put it back in the list and on disk.
+ */
+const deleting = new Set<string>();
+
 interface SaveJob {
   id: string;
   survey: Survey;
@@ -239,6 +258,7 @@ interface SaveJob {
 const saver = new AutoSaver<SaveJob>(
   async (job) => {
     if (!store) throw new Error('この環境では端末に保存できません');
+    if (deleting.has(job.id)) return;
     await store.save(job.id, job.survey, job.plan);
     listSaved(job.id, job.survey);
   },
@@ -274,7 +294,7 @@ function publish(id: string, survey: Survey, planBlob?: Blob | null): void {
 /** Every edit of the open survey: recorded for undo and saved. */
 export function change(fn: (s: Survey) => Survey, planBlob?: Blob | null): boolean {
   const cur = current.value;
-  if (!cur || !history) return false;
+  if (!cur || !history || deleting.has(cur.id)) return false;
   if (!history.apply(fn)) return false;
   publish(cur.id, history.current, planBlob);
   return true;
@@ -373,17 +393,27 @@ export function renameSurvey(name: string): void {
 export async function deleteSurvey(id: string): Promise<void> {
   if (!store) return;
   await saver.idle();
+  deleting.add(id);
+  // A scan still in flight for it belongs to no survey any more.
+  const scanning = targetSurvey === id;
+  if (scanning) targetSurvey = null;
   try {
     await store.remove(id);
   } catch (e) {
+    deleting.delete(id);
+    if (scanning && targetSurvey === null) targetSurvey = id;
     showToast(describeStorageError(e), 'error');
     return;
   }
-  await refreshList();
-  if (current.value?.id === id) {
-    const next = surveys.value.find((s) => s.kind === 'ok');
-    if (next) await openSurvey(next.id);
-    else await createSurvey();
+  try {
+    await refreshList();
+    if (current.value?.id === id) {
+      const next = surveys.value.find((s) => s.kind === 'ok');
+      if (next) await openSurvey(next.id);
+      else await createSurvey();
+    }
+  } finally {
+    deleting.delete(id);
   }
 }
 
@@ -435,15 +465,19 @@ export async function setPlanImage(
     showToast(e instanceof PlanImageError ? e.message : '画像を読み込めませんでした。', 'error');
     return;
   }
+  // Decoding a large picture takes a while on a phone: the surveyor may have
+  // switched surveys meanwhile (the plan was meant for the other one), or a
+  // scan may have landed on this one (it must not be lost to a stale copy).
+  if (!history || current.value?.id !== cur.id || deleting.has(cur.id)) {
+    releasePlan(image);
+    return;
+  }
+  const base = history.current;
   releasePlan(plan.value);
   plan.value = image;
   const info = { width: image.width, height: image.height, mime: blob.type, name };
   const t = Date.now();
-  const next = setScale(
-    setPlan(cur.survey, info, t),
-    pixelsPerMetre ?? cur.survey.pixelsPerMetre,
-    t,
-  );
+  const next = setScale(setPlan(base, info, t), pixelsPerMetre ?? base.pixelsPerMetre, t);
   // The picture lives outside the undo stack, so a new plan starts a new history.
   history = new History(next);
   scaleMarks.value = [];

@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 
 import { dbmLabel, legend } from '../heatmap';
 import { heatmapPng } from '../app/exportPng';
@@ -65,6 +65,13 @@ function SurveyBar() {
   const list = surveys.value;
   const [renaming, setRenaming] = useState<string | null>(null);
   const [confirmDelete, setConfirmDelete] = useState(false);
+  // The menu stays open while the surveyor picks another survey above it: a
+  // delete armed or a rename begun for the one before must not apply to this one.
+  const shownId = cur?.id;
+  useEffect(() => {
+    setRenaming(null);
+    setConfirmDelete(false);
+  }, [shownId]);
   const readonly = list.filter((s) => s.kind === 'readonly');
   if (!cur) return null;
   const onImport = (e: Event) => {

@@ -1156,3 +1156,44 @@ describe('the survey changing while a scan or a plan is on its way', () => {
     await context.close();
   });
 });
+
+describe('the survey menu across a switch', () => {
+  it('asks again before deleting, and renames nothing, after another survey is picked', async () => {
+    const context = await phone();
+    const host = await openHost(context, (req) => ({ records: records(radio(req.point)) }));
+    const { page } = host;
+    const names = () =>
+      page
+        .locator(`${id(TestIds.surveySelect)} option`)
+        .evaluateAll((els) => els.map((e) => e.textContent ?? ''));
+    await page.click(id(TestIds.tabSurvey));
+    await waitSaved(page);
+    const first = await page.locator(id(TestIds.surveySelect)).inputValue();
+    await page.click(id(TestIds.surveyNew));
+    await waitSaved(page);
+    const second = await page.locator(id(TestIds.surveySelect)).inputValue();
+    const before = await names();
+
+    // Delete pressed once on the second survey, then the first one picked: the menu is still open.
+    await page.click('.menu summary');
+    await page.click(id(TestIds.surveyDelete));
+    await page.selectOption(id(TestIds.surveySelect), first);
+    await page.waitForFunction(
+      (sel) => !(document.querySelector(sel)?.textContent ?? '').includes('もう一度'),
+      id(TestIds.surveyDelete),
+    );
+    await page.click(id(TestIds.surveyDelete));
+    await page.waitForTimeout(300);
+    expect(await names()).toHaveLength(2);
+    expect(await page.locator(id(TestIds.surveySelect)).inputValue()).toBe(first);
+
+    // A rename begun on the first survey does not follow the surveyor to the second.
+    await page.click(id(TestIds.surveyRename));
+    await page.selectOption(id(TestIds.surveySelect), second);
+    await page.locator('.menu-body input[aria-label="調査の名前"]').waitFor({ state: 'detached' });
+    await waitSaved(page);
+    expect(await names()).toEqual(before);
+    expect(host.pageErrors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,7 +1,7 @@
 // Floor-plan pictures: decoding a Blob into something the canvas can draw,
 // and working out its plan coordinate system (natural pixels; for an SVG its
 // intrinsic width/height, else its viewBox).
-import { PLAN_MIMES } from '../model/format';
+import { PLAN_MIMES, toDataUrl } from '../model/format';
 
 export interface PlanImage {
   blob: Blob;
@@ -48,26 +48,38 @@ export function planMime(file: Blob & { name?: string }): string | null {
 }
 
 export async function decodePlan(blob: Blob): Promise<PlanImage> {
-  const url = URL.createObjectURL(blob);
+  const svg = blob.type === 'image/svg+xml' ? new Uint8Array(await blob.arrayBuffer()) : null;
+  // An SVG shown from a blob: URL taints the canvas in Chromium (and so in
+  // the Android web view) as soon as it holds a <foreignObject>, which is how
+  // drawing tools such as draw.io write text labels; the PNG export then
+  // fails. The same picture from a data: URL does not. The bytes go in as
+  // they are (base64, no charset), so a plan saved as Shift_JIS still reads
+  // by its own XML declaration. Either way it is drawn as an image: nothing
+  // in the file (script, event handlers) ever runs.
+  const url = svg !== null ? toDataUrl('image/svg+xml', svg) : URL.createObjectURL(blob);
   try {
     const image = new Image();
     image.src = url;
     await image.decode();
     let width = image.naturalWidth;
     let height = image.naturalHeight;
-    if (blob.type === 'image/svg+xml') {
+    if (svg !== null) {
       const size = svgSize(await blob.text());
       if (size) ({ width, height } = size);
     }
     if (!(width > 0 && height > 0)) throw new PlanImageError('画像の大きさが分かりません');
     return { blob, url, image, width, height };
   } catch (e) {
-    URL.revokeObjectURL(url);
+    releaseUrl(url);
     if (e instanceof PlanImageError) throw e;
     throw new PlanImageError('画像として読めないファイルです');
   }
 }
 
+function releaseUrl(url: string): void {
+  if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+}
+
 export function releasePlan(plan: PlanImage | null): void {
-  if (plan) URL.revokeObjectURL(plan.url);
+  if (plan) releaseUrl(plan.url);
 }

@@ -14,6 +14,13 @@ export type SaveState =
 export class AutoSaver<T> {
   private writing = false;
   private next: { value: T } | null = null;
+  /**
+   * The last value whose write failed, with nothing queued after it yet. It
+   * is folded into the next save: a part written only once (a new plan
+   * picture) must not be dropped because the later change that succeeded did
+   * not carry it.
+   */
+  private unsaved: { value: T } | null = null;
   private idleWaiters: (() => void)[] = [];
 
   constructor(
@@ -26,7 +33,9 @@ export class AutoSaver<T> {
   ) {}
 
   save(value: T): void {
-    this.next = { value: this.next ? this.merge(this.next.value, value) : value };
+    const older = this.next ?? this.unsaved;
+    this.unsaved = null;
+    this.next = { value: older ? this.merge(older.value, value) : value };
     this.onState({ kind: 'saving' });
     if (!this.writing) void this.drain();
   }
@@ -48,6 +57,10 @@ export class AutoSaver<T> {
         failure = null;
       } catch (e) {
         failure = this.describe(e);
+        // Saves made while this write ran were queued meanwhile.
+        const queued = this.next as { value: T } | null;
+        if (queued) this.next = { value: this.merge(value, queued.value) };
+        else this.unsaved = { value };
       }
     }
     this.writing = false;

@@ -80,6 +80,35 @@ describe('AutoSaver', () => {
     expect(writes[1]?.value).toBe('b+c');
   });
 
+  // A new floor-plan picture is written once, with the change that set it; if
+  // that write fails (the picture is what fills the disk), a later small write
+  // that succeeded must still carry it, or the survey is saved with the new
+  // plan's size over the old picture.
+  it.each<[string, boolean]>([
+    ['made after the failure', false],
+    ['made while the failing write ran', true],
+  ])('folds a failed value into the next write, with the next change %s', async (_, during) => {
+    const { saver, writes, states } = setup((older, newer) => `${older}+${newer}`);
+    saver.save('plan');
+    await flush();
+    if (during) saver.save('tap');
+    writes[0]?.done.reject(new Error('QuotaExceededError'));
+    await flush();
+    if (!during) {
+      expect(states.at(-1)?.kind).toBe('failed');
+      saver.save('tap');
+      await flush();
+    }
+    expect(writes[1]?.value).toBe('plan+tap');
+    writes[1]?.done.resolve();
+    await flush();
+    expect(states.at(-1)?.kind).toBe('saved');
+    // Once written, it is not carried again.
+    saver.save('next');
+    await flush();
+    expect(writes[2]?.value).toBe('next');
+  });
+
   it('tells when nothing is left to write', async () => {
     const { saver, writes } = setup();
     await saver.idle();

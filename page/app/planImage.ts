@@ -52,10 +52,10 @@ export async function decodePlan(blob: Blob): Promise<PlanImage> {
   // An SVG shown from a blob: URL taints the canvas in Chromium (and so in
   // the Android web view) as soon as it holds a <foreignObject>, which is how
   // drawing tools such as draw.io write text labels; the PNG export then
-  // fails. The same picture from a data: URL does not. The bytes go in as
-  // they are (base64, no charset), so a plan saved as Shift_JIS still reads
-  // by its own XML declaration. Either way it is drawn as an image: nothing
-  // in the file (script, event handlers) ever runs.
+  // fails. The same picture from a data: URL does not. The file's bytes go
+  // in unchanged (base64, no charset added), so its own encoding declaration
+  // is read as before. Either way it is drawn as an image: nothing in the
+  // file (script, event handlers) ever runs.
   const url = svg !== null ? toDataUrl('image/svg+xml', svg) : URL.createObjectURL(blob);
   try {
     const image = new Image();

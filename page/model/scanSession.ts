@@ -11,11 +11,19 @@
 // host was busy with a permission dialog and lost it) must not lock the scan
 // button forever: after TIMEOUT_MS the request is given up; a list that
 // still arrives later updates the network list but is attached to no point.
+// The host answers every request exactly once, in order, so the page counts
+// the answers still owed to given-up requests: when the surveyor has already
+// asked again at the next point (the first request sat behind a permission
+// dialog for half a minute, say), the next list to arrive is the late one,
+// and the next point must not get the previous point's readings. An owed
+// answer is forgotten after OVERDUE_MS, so a request the host really lost
+// cannot shift every later answer by one.
 import type { Notice } from './notices';
 import type { NetworkRecord } from './records';
 
 export const TIMEOUT_MS = 20_000;
 export const SETTLE_MS = 300;
+export const OVERDUE_MS = 120_000;
 
 export interface Timers {
   set(fn: () => void, ms: number): number;
@@ -50,6 +58,7 @@ export interface ScanSessionDeps {
   onBusy(busy: boolean): void;
   timeoutMs?: number;
   settleMs?: number;
+  overdueMs?: number;
 }
 
 /** The text posted on TessarelScan; the preview's radio reads the point from it. */
@@ -62,6 +71,8 @@ export function requestText(target: ScanTarget | null): string {
 export class ScanSession {
   private waiting: { target: ScanTarget | null; timer: number } | null = null;
   private pending: { delivery: Delivery; timer: number } | null = null;
+  /** When each given-up request was given up, oldest first: answers still owed. */
+  private overdue: number[] = [];
 
   constructor(private readonly deps: ScanSessionDeps) {}
 
@@ -108,12 +119,16 @@ export class ScanSession {
 
   private receive(records: NetworkRecord[], failure: string | null): void {
     this.commit();
-    const w = this.waiting;
+    const now = this.deps.now();
+    this.overdue = this.overdue.filter((t) => now - t < (this.deps.overdueMs ?? OVERDUE_MS));
+    // The late answer of a given-up request: it leaves the current one waiting.
+    const late = this.overdue.shift() !== undefined;
+    const w = late ? null : this.waiting;
     if (w) this.deps.timers.clear(w.timer);
-    this.waiting = null;
+    if (!late) this.waiting = null;
     const delivery: Delivery = {
       records,
-      at: this.deps.now(),
+      at: now,
       cached: false,
       failure,
       target: w?.target ?? null,
@@ -139,6 +154,7 @@ export class ScanSession {
     const w = this.waiting;
     if (!w) return;
     this.waiting = null;
+    this.overdue.push(this.deps.now());
     this.deps.onTimeout(w.target);
     this.deps.onBusy(false);
   }

@@ -2,6 +2,7 @@ import { classifyNotice } from '../../page/model/notices';
 import type { NetworkRecord } from '../../page/model/records';
 import {
   type Delivery,
+  OVERDUE_MS,
   requestText,
   ScanSession,
   SETTLE_MS,
@@ -121,6 +122,37 @@ describe('ScanSession', () => {
     session.result(list);
     jest.advanceTimersByTime(SETTLE_MS);
     expect(delivered).toEqual([expect.objectContaining({ target: null, requested: false })]);
+  });
+
+  it('gives the late answer of a given-up request to nothing once the next point is asked for', () => {
+    const { session, delivered } = setup();
+    const next = { pointId: 'p2', x: 300, y: 40 };
+    session.request(target);
+    jest.advanceTimersByTime(TIMEOUT_MS);
+    session.request(next);
+    const late: NetworkRecord[] = [{ ...list[0]!, ssid: 'heard at p1' }];
+    session.result(late);
+    jest.advanceTimersByTime(SETTLE_MS);
+    expect(delivered).toEqual([expect.objectContaining({ records: late, target: null })]);
+    expect(session.busy).toBe(true);
+    session.result(list);
+    jest.advanceTimersByTime(SETTLE_MS);
+    expect(delivered[1]).toMatchObject({ records: list, target: next, requested: true });
+    expect(session.busy).toBe(false);
+  });
+
+  it.each([
+    ['still owed just before', OVERDUE_MS - 1, { target: null, requested: false }],
+    ['forgotten at', OVERDUE_MS, { target: { pointId: 'p2', x: 1, y: 2 }, requested: true }],
+  ])('counts an answer a lost request owes as %s OVERDUE_MS', (_label, wait, expected) => {
+    const { session, delivered } = setup();
+    session.request(target);
+    jest.advanceTimersByTime(TIMEOUT_MS);
+    jest.advanceTimersByTime(wait);
+    session.request({ pointId: 'p2', x: 1, y: 2 });
+    session.result(list);
+    jest.advanceTimersByTime(SETTLE_MS);
+    expect(delivered[0]).toMatchObject(expected);
   });
 
   it('answers an unrequested list without becoming busy', () => {

@@ -9,7 +9,7 @@ import { FLOOR_DBM, THRESHOLDS, colourFor, colourTable, legend } from '../../pag
 import type { FieldSpec, HeatSample, Selector } from '../../page/heatmap/types';
 
 // 800 × 500 plan px at 20 px/m: a 40 m × 25 m floor, cells of 8⅓ px.
-const SPEC: FieldSpec = { width: 800, height: 500, pixelsPerMetre: 20 };
+const PLAN: FieldSpec = { width: 800, height: 500, pixelsPerMetre: 20 };
 
 function sample(
   id: string,
@@ -45,7 +45,7 @@ function reference(field: SignalField, samples: HeatSample[], bssid: string, x: 
 
 describe('SignalField interpolation', () => {
   it('follows inverse-distance weighting at the samples and between them', () => {
-    const field = new SignalField(SPEC);
+    const field = new SignalField(PLAN);
     const [ax, ay] = centre(field, 40, 30);
     const [bx, by] = centre(field, 44, 30);
     const samples = [
@@ -74,7 +74,7 @@ describe('SignalField interpolation', () => {
   });
 
   it('counts a network not heard at a sample as the floor, not as missing', () => {
-    const field = new SignalField(SPEC);
+    const field = new SignalField(PLAN);
     const [ax, ay] = centre(field, 40, 30);
     const [bx, by] = centre(field, 46, 30);
     field.reset([
@@ -90,7 +90,7 @@ describe('SignalField interpolation', () => {
   });
 
   it('takes a network name as the strongest of its BSSIDs at each sample', () => {
-    const field = new SignalField(SPEC);
+    const field = new SignalField(PLAN);
     field.reset([
       sample('a', 100, 100, [
         ['Office', 'aa:01', -75],
@@ -99,7 +99,7 @@ describe('SignalField interpolation', () => {
       sample('b', 180, 100, [['Office', 'aa:01', -60]]),
       sample('c', 140, 160, [['Office', 'aa:02', -80]]),
     ]);
-    const strongest = new SignalField(SPEC);
+    const strongest = new SignalField(PLAN);
     strongest.reset([
       sample('a', 100, 100, [['x', 'x', -55]]),
       sample('b', 180, 100, [['x', 'x', -60]]),
@@ -112,7 +112,7 @@ describe('SignalField interpolation', () => {
   });
 
   it("shows 'all' as the per-cell maximum over every radio", () => {
-    const field = new SignalField(SPEC);
+    const field = new SignalField(PLAN);
     field.reset([
       sample('a', 100, 100, [
         ['Office', 'aa:01', -45],
@@ -140,7 +140,7 @@ describe('SignalField interpolation', () => {
     ['constructor', '__proto__'],
     ['hasOwnProperty', 'toString'],
   ])('keeps networks named %s / %s apart from every other name', (ssid, bssid) => {
-    const field = new SignalField(SPEC);
+    const field = new SignalField(PLAN);
     field.reset([
       sample('__proto__', 100, 100, [
         [ssid, bssid, -50],
@@ -158,7 +158,7 @@ describe('SignalField interpolation', () => {
 
 describe('SignalField with an empty survey', () => {
   it('claims nothing, before samples and after removing the last one', () => {
-    const field = new SignalField(SPEC);
+    const field = new SignalField(PLAN);
     const selectors: Selector[] = [{ kind: 'all' }, { kind: 'ssid', ssid: '' }];
     const nothing = () => {
       for (const s of selectors) expect(field.values(s).every(Number.isNaN)).toBe(true);
@@ -186,7 +186,7 @@ describe('the honesty rule', () => {
     [NONE_METRES, 0],
     [NONE_METRES + 0.01, 0],
   ])('with a scale, %s m from the nearest sample has opacity %s', (metres, expected) => {
-    const reach = reachFor(SPEC);
+    const reach = reachFor(PLAN);
     expect(fade(metres * 20, reach)).toBeCloseTo(expected, 6);
   });
 
@@ -203,7 +203,7 @@ describe('the honesty rule', () => {
   });
 
   it('fades each cell by its distance to the nearest sample and hides what is out of reach', () => {
-    const field = new SignalField(SPEC);
+    const field = new SignalField(PLAN);
     const samples = [
       sample('a', 150, 150, [['n', 'b', -60]]),
       sample('b', 500, 300, [['n', 'b', -60]]),
@@ -278,7 +278,7 @@ describe('incremental changes', () => {
   it('adding and removing samples gives the same map as a fresh recompute', () => {
     fc.assert(
       fc.property(fc.array(arbOp, { minLength: 1, maxLength: 16 }), (ops) => {
-        const field = new SignalField(SPEC);
+        const field = new SignalField(PLAN);
         const current = new Map<string, HeatSample>();
         for (const op of ops) {
           if ('add' in op) {
@@ -295,7 +295,7 @@ describe('incremental changes', () => {
             expect(field.settled).toBe(true);
           }
         }
-        const fresh = new SignalField(SPEC);
+        const fresh = new SignalField(PLAN);
         fresh.reset([...current.values()]);
         expect(field.size).toBe(fresh.size);
         expectClose(field.alpha(), fresh.alpha(), 5);
@@ -313,7 +313,7 @@ describe('incremental changes', () => {
       sample('c', 600, 300, [['Office', 'aa:02', -65]]),
       sample('bad', NaN, 10, [['Office', 'aa:01', -40]]), // no position: left out
     ];
-    const grid = gridFor(SPEC);
+    const grid = gridFor(PLAN);
     const packed = packSurvey(samples);
     const cuts = [0, 7, 31, grid.rows];
     const bands = cuts.slice(1).map((r1, k) => {
@@ -321,9 +321,9 @@ describe('incremental changes', () => {
       accumulate(grid, packed, band, 0);
       return band;
     });
-    const joined = SignalField.restore(SPEC, packed, joinBands(grid, packed, bands));
+    const joined = SignalField.restore(PLAN, packed, joinBands(grid, packed, bands));
     // The reference is built one add at a time: no bands, no shared sums.
-    const oneByOne = new SignalField(SPEC);
+    const oneByOne = new SignalField(PLAN);
     for (const s of samples) oneByOne.add(s);
     expect([joined.size, oneByOne.size]).toEqual([3, 3]);
     // 'Guest' only ever came from bb:01 and bb:01 only as 'Guest': its sums are copied, not computed.

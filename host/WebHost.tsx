@@ -67,6 +67,12 @@ export function WebHost({ scanner }: WebHostProps = {}) {
     (request: ShouldStartLoadRequest) => isPackagedPageUrl(request.url),
     [],
   );
+  // Android kills a web view's renderer process under memory pressure (typically while the
+  // app sits in the background) or loses it to a crash. That web view can never draw again:
+  // without a new one the user comes back to an empty screen for good. A new key mounts a
+  // fresh web view, which loads the page again; the page reopens its survey from storage.
+  const [webViewGeneration, setWebViewGeneration] = useState(0);
+  const onRenderProcessGone = useCallback(() => setWebViewGeneration((n) => n + 1), []);
 
   // The channel (onMessage, which is what makes the library define
   // `window.ReactNativeWebView`) is part of the same first render as the
@@ -75,6 +81,7 @@ export function WebHost({ scanner }: WebHostProps = {}) {
   return (
     <SafeAreaView style={screenStyles.screen}>
       <WebView
+        key={webViewGeneration}
         ref={webView}
         style={screenStyles.page}
         containerStyle={screenStyles.page}
@@ -91,6 +98,7 @@ export function WebHost({ scanner }: WebHostProps = {}) {
         source={PAGE_SOURCE}
         originWhitelist={ALL_ORIGINS}
         onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+        onRenderProcessGone={onRenderProcessGone}
         setSupportMultipleWindows={false}
         javaScriptCanOpenWindowsAutomatically={false}
         allowFileAccess={false}

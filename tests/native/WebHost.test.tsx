@@ -13,16 +13,21 @@ import { PAGE_BASE_URL, PAGE_ORIGIN } from '../../host/pageDocument';
 import type { WifiScanner } from '../../scan';
 import { createWifiScanner } from '../../scan/wifiScanner';
 
-type Recorder = { props: WebViewProps[]; scripts: string[] };
+/** `mounts` counts web view instances; `scriptViews[i]` is the instance that ran `scripts[i]`. */
+type Recorder = { props: WebViewProps[]; scripts: string[]; mounts: number; scriptViews: number[] };
 
 jest.mock('react-native-webview', () => {
-  const recorder: Recorder = { props: [], scripts: [] };
+  const recorder: Recorder = { props: [], scripts: [], mounts: 0, scriptViews: [] };
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const react: typeof import('react') = require('react');
   const WebView = react.forwardRef((props: WebViewProps, ref: ForwardedRef<unknown>) => {
     recorder.props.push(props);
+    const [view] = react.useState(() => (recorder.mounts += 1));
     react.useImperativeHandle(ref, () => ({
-      injectJavaScript: (script: string) => recorder.scripts.push(script),
+      injectJavaScript: (script: string) => {
+        recorder.scripts.push(script);
+        recorder.scriptViews.push(view);
+      },
     }));
     return react.createElement('RNCWebView', { testID: 'web-view' });
   });
@@ -80,6 +85,8 @@ const spinnerShown = () => root.root.findAllByProps({ testID: 'page-loading' }).
 beforeEach(() => {
   recorder.props.length = 0;
   recorder.scripts.length = 0;
+  recorder.scriptViews.length = 0;
+  recorder.mounts = 0;
 });
 afterEach(() => {
   act(() => root?.unmount());
@@ -153,6 +160,33 @@ describe('the loading indicator', () => {
     expect(() => act(() => onLoad?.(pageEvent()))).not.toThrow();
     expect(errors).not.toHaveBeenCalled();
   });
+});
+
+describe('a lost page renderer', () => {
+  // Android kills the web view's renderer process under memory pressure, often while the app
+  // is in the background; that web view stays blank for good and must be replaced.
+  it.each([false, true])(
+    'replaces the web view and loads the page again (renderer crashed: %s)',
+    async (didCrash) => {
+      render(fakeScanner(1, 1, [{ ssid: 'Lab', bssid: 'aa:bb', level: -50, frequency: 2412 }]));
+      const source = lastProps().source;
+      act(() => lastProps().onLoad?.(pageEvent()));
+      expect(recorder.mounts).toBe(1);
+
+      act(() => lastProps().onRenderProcessGone?.({ nativeEvent: { didCrash } } as never));
+      expect(recorder.mounts).toBe(2);
+      expect(lastProps().source).toBe(source);
+      // The indicator belongs to the first load only.
+      expect(spinnerShown()).toBe(false);
+
+      // The new web view's page is wired to the same bridge, and the scripts go to it.
+      act(() => lastProps().onMessage?.(message('{"type":"scan"}')));
+      await settle();
+      expect(recorder.scripts).toHaveLength(1);
+      expect(recorder.scripts[0]).toContain('"ssid":"Lab"');
+      expect(recorder.scriptViews).toEqual([2]);
+    },
+  );
 });
 
 describe('scan requests', () => {

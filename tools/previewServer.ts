@@ -6,6 +6,7 @@ import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 
 /** The fixed default: the page's storage is keyed by origin, so the port must not wander. */
 export const DEFAULT_PORT = 8765;
@@ -140,9 +141,9 @@ async function answer(site: StaticSite, req: IncomingMessage, res: ServerRespons
     res.end();
     return;
   }
-  const stream = createReadStream(file);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  // pipeline, not pipe: a download the browser drops (a reload while the bundle is still
+  // coming) must close its file too, or every dropped request keeps a descriptor open.
+  pipeline(createReadStream(file), res, () => undefined);
 }
 
 export function createStaticServer(site: StaticSite): Server {

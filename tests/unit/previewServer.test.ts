@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import fs, { mkdtempSync, mkdirSync, rmSync, writeFileSync, type ReadStream } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -143,6 +143,36 @@ describe('the preview server', () => {
   it('answers HEAD without a body and refuses other methods', async () => {
     expect(await get('/', 'HEAD')).toMatchObject({ status: 200, body: '' });
     expect((await get('/', 'POST')).status).toBe(405);
+  });
+
+  it('closes the file of a download the browser gave up on', async () => {
+    // A reload while the app's bundle is still downloading drops the request; the file it
+    // was read from must not stay open for the life of the preview.
+    writeFileSync(join(dir, '_expo', 'bundle.js'), 'x'.repeat(16 * 1024 * 1024));
+    const opened: ReadStream[] = [];
+    const realOpen = fs.createReadStream;
+    const spy = jest.spyOn(fs, 'createReadStream').mockImplementation((...args) => {
+      const stream = realOpen(...args);
+      opened.push(stream);
+      return stream;
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port, path: '/_expo/bundle.js' }, (res) => {
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        });
+        req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+        req.end();
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(opened).toHaveLength(1);
+      expect(opened[0]?.destroyed).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('answers 503 while the app is still being built', async () => {

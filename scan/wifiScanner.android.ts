@@ -50,6 +50,16 @@ export function createWifiScanner(): WifiScanner {
   // is asked; a check just says "not granted". The last answer is kept so
   // that a check without asking still tells "refused for good" apart.
   let refusedForGood = false;
+  // Android shows one permission request at a time and cancels one made while it is open,
+  // with no results, which React Native reports as never_ask_again. Two scan requests posted
+  // in quick succession would both ask: the second must wait for the dialog that is open.
+  let asking: ReturnType<typeof PermissionsAndroid.requestMultiple> | null = null;
+  function askForLocation(): ReturnType<typeof PermissionsAndroid.requestMultiple> {
+    asking ??= PermissionsAndroid.requestMultiple([FINE, COARSE]).finally(() => {
+      asking = null;
+    });
+    return asking;
+  }
 
   async function availability(askPermissions: boolean): Promise<number> {
     if (!radio()) return Availability.notSupported;
@@ -58,7 +68,7 @@ export function createWifiScanner(): WifiScanner {
     if (!fine && askPermissions) {
       // Both at once: Android 12 ignores a request for precise location
       // alone, and with both it offers the precise/approximate choice.
-      const outcome = await PermissionsAndroid.requestMultiple([FINE, COARSE]);
+      const outcome = await askForLocation();
       fine = outcome[FINE] === PermissionsAndroid.RESULTS.GRANTED;
       coarse = fine || outcome[COARSE] === PermissionsAndroid.RESULTS.GRANTED;
       refusedForGood = outcome[FINE] === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN;

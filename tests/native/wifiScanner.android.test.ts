@@ -175,6 +175,32 @@ describe('availability', () => {
     expect(await scanner.canGetScannedResults(false)).toBe(A.noLocationPermissionDenied);
   });
 
+  it('shares the dialog that is open: a second request meanwhile gets its answer', async () => {
+    // Android runs one permission request at a time and cancels one made meanwhile with no
+    // results, which React Native reports as never_ask_again: a second scan request posted
+    // before the user answered must not be told the permission was refused for good.
+    device({ api: 33, fine: false, coarse: false, service: true });
+    let answer: (status: PermissionStatus) => void = () => {};
+    const dialog = new Promise<PermissionStatus>((resolve) => {
+      answer = resolve;
+    });
+    requestMultiple
+      .mockImplementationOnce(async () => {
+        const status = await dialog;
+        return { [FINE]: status, [COARSE]: status };
+      })
+      .mockImplementation(async () => ({ [FINE]: 'never_ask_again', [COARSE]: 'never_ask_again' }));
+    const scanner = createWifiScanner();
+    const first = scanner.canStartScan(true);
+    const second = scanner.canStartScan(true);
+    await Promise.resolve();
+    answer('granted');
+    check.mockResolvedValue(true);
+    expect(await first).toBe(A.yes);
+    expect(await second).toBe(A.yes);
+    expect(requestMultiple).toHaveBeenCalledTimes(1);
+  });
+
   it('lets a failing permission request through as an error', async () => {
     device({ api: 33, fine: false, coarse: false, service: true });
     requestMultiple.mockRejectedValue(new Error('Tried to use permissions API while not attached'));

@@ -28,9 +28,17 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** How long `npm start` may take to its ready line: a cold build takes about a minute. */
+export const READY_WITHIN_MS = 170_000;
+
+/**
+ * Starts the preview on `port`. If it is not ready within `readyWithinMs` it is stopped here
+ * (the caller never got a child to stop) and the promise rejects once it is gone.
+ */
 export function startPreview(
   port: number,
   env: Record<string, string> = {},
+  readyWithinMs: number = READY_WITHIN_MS,
 ): Promise<RunningPreview> {
   const started = performance.now();
   const child = spawn('npm', ['start'], {
@@ -41,20 +49,45 @@ export function startPreview(
     detached: true,
   });
   let output = '';
+  let timedOut = false;
   return new Promise((resolveStart, reject) => {
+    const timer = setTimeout(() => {
+      timedOut = true;
+      // The exit handler below rejects once the whole group is gone.
+      if (child.pid !== undefined) killGroup(child.pid, 'SIGKILL');
+    }, readyWithinMs);
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString('utf8');
       const ready = READY.exec(output);
-      if (ready?.[1]) {
+      if (ready?.[1] && !timedOut) {
+        clearTimeout(timer);
         resolveStart({ child, address: ready[1], readyMs: performance.now() - started });
       }
     });
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      reject(new Error(`npm start ended (${code}) before ready:\n${output}`)),
-    );
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(
+        new Error(
+          timedOut
+            ? `npm start was not ready within ${readyWithinMs} ms and was stopped:\n${output}`
+            : `npm start ended (${code}) before ready:\n${output}`,
+        ),
+      );
+    });
   });
+}
+
+function killGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // already gone
+  }
 }
 
 /** Stops a preview started here, and waits until it is gone. */

@@ -2,7 +2,6 @@
 // react-native-webview that fills the safe area, a spinner over it until
 // the page has loaded, and the page's scan channel wired to the bridge.
 import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
@@ -10,6 +9,7 @@ import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTyp
 import { heatmapHtml } from '../assets/web/heatmapHtml';
 import type { PageScriptSink, WifiScanner } from '../scan';
 import { createWifiScanner } from '../scan/wifiScanner';
+import { LoadingOverlay } from './LoadingOverlay';
 import { screenStyles } from './screenStyles';
 import { webViewChannelBootstrap } from './channel';
 import {
@@ -103,11 +103,7 @@ export function WebHost({ scanner }: WebHostProps = {}) {
         javaScriptCanOpenWindowsAutomatically={false}
         allowFileAccess={false}
       />
-      {loading ? (
-        <View style={screenStyles.overlay} pointerEvents="none" testID="page-loading">
-          <ActivityIndicator size="large" />
-        </View>
-      ) : null}
+      {loading ? <LoadingOverlay /> : null}
     </SafeAreaView>
   );
 }

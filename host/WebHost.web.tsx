@@ -9,7 +9,7 @@
 // bridge's scripts. The page's Content-Security-Policy allows inline scripts
 // but not eval, so a script runs as an inline <script> element in the frame.
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, View } from 'react-native';
+import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { heatmapHtml } from '../assets/web/heatmapHtml';
@@ -22,6 +22,7 @@ import {
   standingPointOf,
 } from '../scan/simulated';
 import { previewRadio } from '../scan/wifiScanner.web';
+import { LoadingOverlay } from './LoadingOverlay';
 import { BACKGROUND, screenStyles } from './screenStyles';
 import { channelBootstrap } from './channel';
 import { withHeadScript } from './pageDocument';
@@ -108,11 +109,7 @@ export function WebHost({ radio: givenRadio }: WebHostProps = {}) {
           style={frameStyle}
         />
       </View>
-      {loading ? (
-        <View style={screenStyles.overlay} pointerEvents="none" testID="page-loading">
-          <ActivityIndicator size="large" />
-        </View>
-      ) : null}
+      {loading ? <LoadingOverlay /> : null}
     </SafeAreaView>
   );
 }

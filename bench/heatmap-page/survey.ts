@@ -2,6 +2,7 @@
 // names on an 18 m × 39 m floor drawn as 360 × 780 plan px, read at random
 // points with a log-distance path loss and a little per-reading noise.
 import type { HeatSample } from '../../page/heatmap';
+import { uniformSource } from '../../scan/simulated/prng';
 
 export const PLAN = { width: 360, height: 780, pixelsPerMetre: 20 };
 
@@ -26,19 +27,8 @@ const RADIOS: { ssid: string; bssid: string; x: number; y: number; power: number
 
 export const SSIDS = [...new Set(RADIOS.map((r) => r.ssid))];
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export function survey(count: number, seed = 1): HeatSample[] {
-  const random = mulberry32(seed);
+  const random = uniformSource(seed);
   const samples: HeatSample[] = [];
   for (let i = 0; i < count; i++) {
     const x = random() * PLAN.width;

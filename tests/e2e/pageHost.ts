@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { netJson, type NetworkRecord } from '../../scan';
 import { launchChromium } from '../../tools/chromium';
 
 export interface Net {
@@ -30,27 +31,13 @@ export interface ScanRequest {
 
 export const PAGE_FILE = resolve(__dirname, '../../assets/web/heatmap.html');
 
-export function channelOf(f: number): number | null {
-  if (f <= 0) return null;
-  if (f === 2484) return 14;
-  if (f >= 2412 && f <= 2472) return Math.round((f - 2407) / 5);
-  if (f >= 5160 && f <= 5885) return Math.round((f - 5000) / 5);
-  if (f >= 5955) return Math.round((f - 5950) / 5);
-  return null;
-}
-
 /** Page records as the bridge builds them, strongest first. */
-export function records(nets: readonly Net[]): object[] {
+export function records(nets: readonly Net[]): NetworkRecord[] {
   return [...nets]
     .sort((a, b) => b.signal_dbm - a.signal_dbm)
-    .map((n) => ({
-      ssid: n.ssid,
-      bssid: n.bssid,
-      signal_dbm: n.signal_dbm,
-      signal_pct: Math.max(0, Math.min(100, 2 * (n.signal_dbm + 100))),
-      channel: channelOf(n.frequency),
-      frequency: n.frequency,
-    }));
+    .map((n) =>
+      netJson({ ssid: n.ssid, bssid: n.bssid, level: n.signal_dbm, frequency: n.frequency }),
+    );
 }
 
 export async function servePage(): Promise<{

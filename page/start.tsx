@@ -5,8 +5,11 @@
 // plan's markers on every pan frame without re-rendering the whole screen.
 import { render } from 'preact';
 
-import { startHeat } from './app/heat';
-import { mode, requestScan, scaleMarks, startBridge, startStorage, tab, undo } from './app/store';
+import { undo } from './state/document';
+import { startHeat } from './state/heat';
+import { startStorage } from './state/library';
+import { requestScan, startBridge } from './state/scanning';
+import { mode, scaleMarks, tab } from './state/screen';
 import { App } from './ui/App';
 import './ui/style.css';
 

@@ -1,17 +1,12 @@
-import { AVAILABILITY_NAMES } from '../app/preview';
-import {
-  dismissToast,
-  preview,
-  requestScan,
-  scanBusy,
-  selectedPoint,
-  tab,
-  throttleLeft,
-  toasts,
-} from '../app/store';
+import { AVAILABILITY_NAMES } from '../state/preview';
+import { selectedPoint } from '../state/document';
+import { requestScan, scanBusy, throttleLeft } from '../state/scanning';
+import { preview, tab } from '../state/screen';
+import { dismissToast, toasts } from '../state/toasts';
 import { TestIds } from '../testIds';
 import { Networks } from './Networks';
-import { SaveBadge, Survey } from './Survey';
+import { SaveBadge } from './SaveBadge';
+import { Survey } from './Survey';
 
 function Toasts() {
   return (

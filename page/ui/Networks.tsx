@@ -6,7 +6,7 @@ import {
   networksAt,
   networksCached,
   networksFailed,
-} from '../app/store';
+} from '../state/scanning';
 import { TestIds } from '../testIds';
 import { NetName, formatTime } from './text';
 

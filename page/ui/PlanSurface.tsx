@@ -5,23 +5,18 @@ import { effect, signal } from '@preact/signals';
 import { useEffect, useRef } from 'preact/hooks';
 
 import { colourFor } from '../heatmap';
-import { layer, layerTick } from '../app/heat';
-import {
-  current,
-  mode,
-  opacity,
-  plan,
-  scaleMarks,
-  scanningPoint,
-  selectedId,
-  selector,
-  tapPlan,
-} from '../app/store';
+import { current, plan } from '../state/document';
+import { tapPlan } from '../state/editing';
+import { layer, layerTick } from '../state/heat';
+import { scanningPoint } from '../state/scanning';
+import { mode, opacity, scaleMarks, selectedId, selector } from '../state/screen';
 import { matches } from '../model/coverage';
 import { planSize, strongestAt, type SurveyPoint } from '../model/survey';
 import { type View, fitView, inside, panBy, toPlan, toScreen, zoomAt } from '../model/view';
 import { TestIds } from '../testIds';
-import { drawPlan, inkOn, markerLabel, rgb } from './draw';
+import { inkOn, rgb } from '../draw/colour';
+import { markerLabel } from '../draw/markers';
+import { drawPlan } from '../draw/plan';
 
 const TAP_SLOP = 8;
 const HIT_RADIUS = 24;

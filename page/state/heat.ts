@@ -7,7 +7,8 @@ import { effect, signal } from '@preact/signals';
 import { HeatmapLayer } from '../heatmap';
 import { heatSamples } from '../model/coverage';
 import { type SurveyPoint, planSize } from '../model/survey';
-import { current, selector } from './store';
+import { current } from './document';
+import { selector } from './screen';
 
 export const layer = signal<HeatmapLayer | null>(null);
 /** Bumped whenever the layer's picture changed, so the canvas redraws. */

@@ -4,7 +4,9 @@
 import type { HeatmapLayer } from '../heatmap';
 import { type CoverageSelector, matches } from '../model/coverage';
 import { type Survey, planSize, strongestAt } from '../model/survey';
-import { drawLegend, drawMarkers, drawPlan } from '../ui/draw';
+import { drawLegend } from './legend';
+import { drawMarkers } from './markers';
+import { drawPlan } from './plan';
 
 const MAX_SIDE = 4096;
 const MIN_SIDE = 1400;

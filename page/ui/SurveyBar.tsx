@@ -1,0 +1,173 @@
+import { useEffect, useState } from 'preact/hooks';
+import { current } from '../state/document';
+import { createSurvey, deleteSurvey, openSurvey, renameSurvey, surveys } from '../state/library';
+import { selector } from '../state/screen';
+import { exportHeatmapPng, exportSurvey, importSurveyFile } from '../state/transfer';
+import { TestIds } from '../testIds';
+import { isolated } from './text';
+
+export function SurveyBar() {
+  const cur = current.value;
+  const list = surveys.value;
+  const [renaming, setRenaming] = useState<string | null>(null);
+  const [confirmDelete, setConfirmDelete] = useState(false);
+  // The menu stays open while the surveyor picks another survey above it: a
+  // delete armed or a rename begun for the one before must not apply to this one.
+  const shownId = cur?.id;
+  useEffect(() => {
+    setRenaming(null);
+    setConfirmDelete(false);
+  }, [shownId]);
+  const readonly = list.filter((s) => s.kind === 'readonly');
+  if (!cur) return null;
+  const onImport = (e: Event) => {
+    const input = e.currentTarget as HTMLInputElement;
+    const file = input.files?.[0];
+    input.value = '';
+    (input.closest('details') as HTMLDetailsElement | null)?.removeAttribute('open');
+    if (file) void importSurveyFile(file);
+  };
+  const exportPng = () => {
+    const sel = selector.peek();
+    const what =
+      sel.kind === 'all'
+        ? '全ネットワークの最強'
+        : sel.kind === 'ssid'
+          ? isolated(sel.ssid)
+          : sel.bssid;
+    void exportHeatmapPng(what);
+  };
+  return (
+    <div className="survey-bar">
+      <div className="row">
+        <select
+          className="survey-select"
+          aria-label="調査を選ぶ"
+          data-testid={TestIds.surveySelect}
+          value={cur.id}
+          onChange={(e) => void openSurvey(e.currentTarget.value)}
+        >
+          {!list.some((s) => s.id === cur.id) && <option value={cur.id}>{cur.survey.name}</option>}
+          {list.map((s) =>
+            s.kind === 'ok' ? (
+              <option key={s.id} value={s.id}>
+                {s.id === cur.id ? cur.survey.name : s.survey.name}
+              </option>
+            ) : (
+              <option key={s.id} value={s.id} disabled>
+                {s.name}（読み取り専用）
+              </option>
+            ),
+          )}
+        </select>
+        <button
+          type="button"
+          className="btn"
+          data-testid={TestIds.surveyNew}
+          onClick={() => void createSurvey()}
+        >
+          ＋新規
+        </button>
+        <details className="menu">
+          <summary className="btn" aria-label="その他">
+            ⋯
+          </summary>
+          <div
+            className="menu-body"
+            onClick={(e) => {
+              // An action was chosen: fold the menu away (the rename field keeps it open).
+              const t = e.target as HTMLElement;
+              if (t.closest('[data-closes]'))
+                (e.currentTarget.closest('details') as HTMLDetailsElement).open = false;
+            }}
+          >
+            {renaming === null ? (
+              <button
+                type="button"
+                className="btn"
+                data-testid={TestIds.surveyRename}
+                onClick={() => setRenaming(cur.survey.name)}
+              >
+                名前を変更
+              </button>
+            ) : (
+              <form
+                className="row"
+                onSubmit={(e) => {
+                  e.preventDefault();
+                  renameSurvey(renaming ?? '');
+                  setRenaming(null);
+                }}
+              >
+                <input
+                  className="grow"
+                  aria-label="調査の名前"
+                  value={renaming}
+                  maxLength={100}
+                  onInput={(e) => setRenaming(e.currentTarget.value)}
+                />
+                <button type="submit" className="btn primary">
+                  決定
+                </button>
+              </form>
+            )}
+            <button
+              type="button"
+              className="btn"
+              data-testid={TestIds.exportJson}
+              data-closes
+              onClick={() => void exportSurvey()}
+            >
+              調査を書き出す（JSON）
+            </button>
+            <label className="btn file-btn">
+              調査を読み込む（JSON）
+              <input
+                type="file"
+                accept="application/json,.json"
+                data-testid={TestIds.importFile}
+                onChange={onImport}
+              />
+            </label>
+            <button
+              type="button"
+              className="btn"
+              data-testid={TestIds.exportPng}
+              data-closes
+              onClick={exportPng}
+            >
+              ヒートマップを書き出す（PNG）
+            </button>
+            <button
+              type="button"
+              className={confirmDelete ? 'btn danger' : 'btn'}
+              data-testid={TestIds.surveyDelete}
+              onClick={() => {
+                if (!confirmDelete) {
+                  setConfirmDelete(true);
+                  return;
+                }
+                setConfirmDelete(false);
+                void deleteSurvey(cur.id);
+              }}
+            >
+              {confirmDelete ? 'もう一度押すと削除します' : 'この調査を削除'}
+            </button>
+          </div>
+        </details>
+      </div>
+      {readonly.length > 0 && (
+        <details className="notice-box" data-testid={TestIds.surveyReadonly}>
+          <summary>開けない保存データが {readonly.length} 件あります</summary>
+          {readonly.map((s) =>
+            s.kind === 'readonly' ? (
+              <p key={s.id}>
+                <bdi>{s.name}</bdi>：{s.reason}
+              </p>
+            ) : null,
+          )}
+        </details>
+      )}
+    </div>
+  );
+}

@@ -1,10 +1,9 @@
 import { AVAILABILITY_NAMES } from '../state/preview';
-import { selectedPoint } from '../state/document';
-import { requestScan, scanBusy, throttleLeft } from '../state/scanning';
 import { preview, tab } from '../state/screen';
 import { dismissToast, toasts } from '../state/toasts';
 import { TestIds } from '../testIds';
 import { Networks } from './Networks';
+import { ScanButton, ThrottleBanner } from './ScanButton';
 import { SaveBadge } from './SaveBadge';
 import { Survey } from './Survey';
 
@@ -21,16 +20,6 @@ function Toasts() {
           <span data-testid={TestIds.toast}>{t.text}</span>
         </div>
       ))}
-    </div>
-  );
-}
-
-function ThrottleBanner() {
-  const left = throttleLeft.value;
-  if (left <= 0) return null;
-  return (
-    <div className="throttle" role="status" data-testid={TestIds.throttleBanner}>
-      スキャン制限中 あと <b>{left}</b>秒（キャッシュ表示中）
     </div>
   );
 }
@@ -76,8 +65,6 @@ function DevMenu() {
 
 export function App() {
   const t = tab.value;
-  const point = t === 'survey' ? selectedPoint.value : undefined;
-  const busy = scanBusy.value;
   return (
     <div className="app">
       <header className="top">
@@ -110,22 +97,7 @@ export function App() {
       <main className="content">{t === 'networks' ? <Networks /> : <Survey />}</main>
       <DevMenu />
       <footer className="bottom">
-        <button
-          type="button"
-          className="scan-btn"
-          data-testid={TestIds.scan}
-          disabled={busy}
-          aria-busy={busy}
-          onClick={requestScan}
-        >
-          {busy
-            ? 'スキャン中…'
-            : point
-              ? point.measurement
-                ? 'この地点で再スキャン'
-                : 'この地点でスキャン'
-              : 'スキャン'}
-        </button>
+        <ScanButton />
       </footer>
       <Toasts />
     </div>

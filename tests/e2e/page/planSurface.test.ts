@@ -1,0 +1,118 @@
+// The plan surface: taps land on the picture's own pixels however it is zoomed or panned.
+import { TestIds } from '../../../page/testIds';
+import { records } from '../pageHost';
+import { id, markPlanAt, pageFixture, radio, scanIdle, screenOf, waitSaved } from '../pageSteps';
+
+const fixture = pageFixture();
+const { phone, openHost } = fixture;
+
+describe('the plan surface', () => {
+  it('uses the picture’s own pixels as plan coordinates through wheel zoom, drag and pinch', async () => {
+    const context = await phone();
+    const host = await openHost(context, (req) => ({ records: records(radio(req.point)) }));
+    const { page } = host;
+    await page.click(id(TestIds.tabSurvey));
+    await waitSaved(page);
+    const pngUrl = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 1000;
+      c.height = 600;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#f4f4f4';
+      g.fillRect(0, 0, 1000, 600);
+      g.strokeStyle = '#222';
+      g.lineWidth = 8;
+      g.strokeRect(4, 4, 992, 592);
+      return c.toDataURL('image/png');
+    });
+    await page.setInputFiles(id(TestIds.planFile), {
+      name: 'floor.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(pngUrl.split(',')[1]!, 'base64'),
+    });
+    await waitSaved(page);
+    const viewOf = async () =>
+      ((await page.locator(id(TestIds.plan)).getAttribute('data-view')) ?? '')
+        .split(' ')
+        .map(Number);
+    const scanAt = async (x: number, y: number) => {
+      await markPlanAt(page, x, y);
+      await scanIdle(page);
+      await page.click(id(TestIds.scan));
+      await scanIdle(page);
+      return host.requests.at(-1)!.point!;
+    };
+    const first = await scanAt(500, 300);
+    expect(first.x).toBeCloseTo(500, -0.5);
+    expect(first.y).toBeCloseTo(300, -0.5);
+
+    // Wheel zoom about the cursor.
+    const [fitScale] = await viewOf();
+    const at = await screenOf(page, 700, 200);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.wheel(0, -400);
+    await page.waitForFunction(
+      (sel) => Number(document.querySelector(sel)!.getAttribute('data-view')!.split(' ')[0]) > 0,
+      id(TestIds.plan),
+    );
+    const [zoomed] = await viewOf();
+    expect(zoomed).toBeGreaterThan(fitScale! * 1.5);
+    const second = await scanAt(700, 200);
+    expect(second.x).toBeCloseTo(700, -0.2);
+    expect(second.y).toBeCloseTo(200, -0.2);
+
+    // A drag pans and marks nothing.
+    const count = await page.locator(id(TestIds.surveyPoint)).count();
+    const [, tx0] = await viewOf();
+    const box = (await page.locator(id(TestIds.plan)).boundingBox())!;
+    await page.mouse.move(box.x + 100, box.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 160, box.y + 130, { steps: 6 });
+    await page.mouse.up();
+    const [, tx1] = await viewOf();
+    expect(tx1! - tx0!).toBeCloseTo(60, 0);
+    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(count);
+
+    // Two fingers spreading apart zoom in and mark nothing.
+    const [before] = await viewOf();
+    await page.evaluate(
+      (args) => {
+        const el = document.querySelector(args.sel)!;
+        const r = el.getBoundingClientRect();
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        const fire = (type: string, pointerId: number, dx: number) =>
+          el.dispatchEvent(
+            new PointerEvent(type, {
+              pointerId,
+              pointerType: 'touch',
+              isPrimary: pointerId === 11,
+              clientX: cx + dx,
+              clientY: cy,
+              bubbles: true,
+            }),
+          );
+        fire('pointerdown', 11, -20);
+        fire('pointerdown', 12, 20);
+        for (let i = 1; i <= 5; i++) {
+          fire('pointermove', 11, -20 - i * 10);
+          fire('pointermove', 12, 20 + i * 10);
+        }
+        fire('pointerup', 11, -70);
+        fire('pointerup', 12, 70);
+      },
+      { sel: id(TestIds.plan) },
+    );
+    const [after] = await viewOf();
+    expect(after! / before!).toBeCloseTo(70 / 20, 1);
+    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(count);
+
+    // The network list and back: the view is where it was left.
+    const kept = await page.locator(id(TestIds.plan)).getAttribute('data-view');
+    await page.click(id(TestIds.tabNetworks));
+    await page.click(id(TestIds.tabSurvey));
+    expect(await page.locator(id(TestIds.plan)).getAttribute('data-view')).toBe(kept);
+    expect(host.pageErrors).toEqual([]);
+    await context.close();
+  });
+});

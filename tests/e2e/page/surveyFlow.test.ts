@@ -1,0 +1,241 @@
+// A whole survey from start to finish: plan, scale, points, coverage, edits,
+// reload, export and import.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { TestIds } from '../../../page/testIds';
+import { records, type ScanRequest } from '../pageHost';
+import {
+  ARTIFACTS,
+  FLOOR_SVG,
+  heatChangedFrom,
+  heatSignature,
+  id,
+  markPlanAt,
+  pageFixture,
+  pointState,
+  radio,
+  scanIdle,
+  tapPlanAt,
+  THROTTLE,
+  waitForToast,
+  waitPointState,
+  waitSaved,
+} from '../pageSteps';
+
+const fixture = pageFixture();
+const { phone, openHost } = fixture;
+
+async function pointStates(page: Page): Promise<string[]> {
+  return page
+    .locator(id(TestIds.surveyPoint))
+    .evaluateAll((els) =>
+      els.map((e) => `${e.getAttribute('data-state')}:${e.getAttribute('data-dbm')}`),
+    );
+}
+
+describe('a survey', () => {
+  it('maps a floor: plan, scale, points scanned one at a time, coverage, cached and failed scans, edits, reload, export and import', async () => {
+    const context = await phone();
+    let reply: (req: ScanRequest) => { records: unknown; notice?: string } = (req) => ({
+      records: records(radio(req.point)),
+    });
+    const host = await openHost(context, (req) => reply(req));
+    const { page } = host;
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(r.url()));
+    await page.locator(id(TestIds.networkRow)).first().waitFor();
+    await page.click(id(TestIds.tabSurvey));
+    await waitSaved(page);
+
+    // The floor plan, then its scale from two points 30 m apart (600 plan px).
+    await page.setInputFiles(id(TestIds.planFile), {
+      name: 'floor.svg',
+      mimeType: 'image/svg+xml',
+      buffer: Buffer.from(FLOOR_SVG),
+    });
+    await waitSaved(page);
+    await page.click(id(TestIds.scaleMode));
+    await tapPlanAt(page, 100, 250);
+    await tapPlanAt(page, 700, 250);
+    await page.fill(id(TestIds.scaleMetres), '30');
+    await page.click(id(TestIds.scaleApply));
+    const scaleText = await page.locator(id(TestIds.scaleInfo)).textContent();
+    expect(scaleText).toMatch(/1m = (19\.\d|20\.\d)px/);
+    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(0);
+
+    // Three points, each scanned where it stands; the map changes with each.
+    let heat = await heatSignature(page);
+    const spots = [
+      [150, 120],
+      [400, 250],
+      [650, 380],
+    ] as const;
+    const ids: string[] = [];
+    for (const [x, y] of spots) {
+      const pid = await markPlanAt(page, x, y);
+      ids.push(pid);
+      expect(await page.locator(id(TestIds.scan)).textContent()).toContain('この地点');
+      await page.click(id(TestIds.scan));
+      await waitPointState(page, pid, 'measured');
+      heat = await heatChangedFrom(page, heat);
+      const req = host.requests.at(-1)!;
+      expect(JSON.parse(req.text)).toEqual({ type: 'scan', point: req.point });
+      expect(req.point!.x).toBeCloseTo(x, -0.5);
+      expect(req.point!.y).toBeCloseTo(y, -0.5);
+    }
+    const [near] = ids;
+    // "Strongest of all" at the first point is the Office radio next to it.
+    expect(await page.locator(`[data-point-id="${near}"]`).getAttribute('data-dbm')).toBe(
+      String(radio({ x: 150, y: 120 })[0]!.signal_dbm),
+    );
+
+    // Another network: the map and the markers' labels follow it.
+    await page.selectOption(id(TestIds.coverageSelect), 's:Lab');
+    heat = await heatChangedFrom(page, heat);
+    expect(await page.locator(`[data-point-id="${near}"]`).getAttribute('data-dbm')).toBe(
+      String(radio({ x: 150, y: 120 })[2]!.signal_dbm),
+    );
+    await page.selectOption(id(TestIds.coverageSelect), 'b:02:00:00:00:00:02');
+    heat = await heatChangedFrom(page, heat);
+    await page.selectOption(id(TestIds.coverageSelect), 'all');
+    heat = await heatChangedFrom(page, heat);
+
+    // A scan answered from the throttle's cache: marked, kept off the map.
+    reply = (req) => ({ records: records(radio(req.point)), notice: THROTTLE(30) });
+    const cachedPid = await markPlanAt(page, 250, 400);
+    await page.click(id(TestIds.scan));
+    await waitPointState(page, cachedPid, 'cached');
+    await page.locator(id(TestIds.pointCached)).waitFor();
+    await page.locator(id(TestIds.throttleBanner)).waitFor();
+    expect(await page.locator(id(TestIds.heatmap)).getAttribute('data-samples')).toBe('3');
+    heat = await heatSignature(page);
+
+    // A failed scan attaches nothing.
+    reply = () => ({
+      records: [],
+      notice:
+        'スキャン不可: ScanStartAvailability.noLocationServiceDisabled（位置情報の権限とWi-Fiを確認）',
+    });
+    const failedPid = await markPlanAt(page, 550, 120);
+    await page.click(id(TestIds.scan));
+    await waitForToast(page, 'スキャン不可');
+    await scanIdle(page);
+    expect(await pointState(page, failedPid)).toBe('pending');
+
+    // One request at a time: a second press while one is in flight asks nothing.
+    reply = (req) => ({ records: records(radio(req.point)) });
+    host.hold = true;
+    const sent = host.requests.length;
+    await page.click(id(TestIds.scan));
+    await page.waitForFunction(
+      (sel) => (document.querySelector(sel) as HTMLButtonElement).disabled,
+      id(TestIds.scan),
+    );
+    await page.evaluate(
+      (sel) => (document.querySelector(sel) as HTMLButtonElement).click(),
+      id(TestIds.scan),
+    );
+    await page.waitForTimeout(200);
+    expect(host.requests.length).toBe(sent + 1);
+    host.hold = false;
+    await host.release();
+    await waitPointState(page, failedPid, 'measured');
+    heat = await heatChangedFrom(page, heat);
+    expect(await page.locator(id(TestIds.heatmap)).getAttribute('data-samples')).toBe('4');
+
+    // Move, delete, undo.
+    const panel = page.locator(id(TestIds.pointPanel));
+    expect(await panel.textContent()).toContain('(550, 120)');
+    await page.click(id(TestIds.movePoint));
+    await tapPlanAt(page, 500, 150);
+    await page.waitForFunction(
+      (sel) => (document.querySelector(sel)?.textContent ?? '').includes('(500, 150)'),
+      id(TestIds.pointPanel),
+    );
+    heat = await heatChangedFrom(page, heat);
+    await page.click(id(TestIds.deletePoint));
+    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(4);
+    await page.click(id(TestIds.undo));
+    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(5);
+    await waitSaved(page);
+    const before = await pointStates(page);
+    expect(before.map((s) => s.split(':')[0])).toEqual([
+      'measured',
+      'measured',
+      'measured',
+      'cached',
+      'measured',
+    ]);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page
+      .locator('.toast')
+      .evaluateAll((els) => els.forEach((e) => (e as HTMLElement).click()));
+    await page.click(`[data-point-id="${near}"]`, { force: true }).catch(() => undefined);
+    await page.screenshot({ path: resolve(ARTIFACTS, 'page-360x780.png') });
+
+    // Reload: the survey is all there.
+    await page.reload();
+    await page.click(id(TestIds.tabSurvey));
+    await page.waitForFunction((args) => document.querySelectorAll(args.sel).length === 5, {
+      sel: id(TestIds.surveyPoint),
+    });
+    expect(await pointStates(page)).toEqual(before);
+    expect(await page.locator(id(TestIds.scaleInfo)).textContent()).toBe(scaleText);
+    expect(await page.locator(id(TestIds.saveState)).getAttribute('data-state')).toBe('saved');
+
+    // Export, then import it back as a second survey.
+    await page.click('.menu summary');
+    const [jsonDownload] = await Promise.all([
+      page.waitForEvent('download'),
+      page.click(id(TestIds.exportJson)),
+    ]);
+    const file = await jsonDownload.path();
+    const exported = JSON.parse(readFileSync(file, 'utf8')) as {
+      format: string;
+      version: number;
+      survey: { points: unknown[]; pixelsPerMetre: number };
+      planImage: string;
+    };
+    expect(exported.format).toBe('tessarel-survey');
+    expect(exported.version).toBe(1);
+    expect(exported.survey.points).toHaveLength(5);
+    expect(exported.planImage.startsWith('data:image/svg+xml;base64,')).toBe(true);
+    expect(jsonDownload.suggestedFilename()).toMatch(/\.tessarel\.json$/);
+
+    await page.click('.menu summary');
+    const [pngDownload] = await Promise.all([
+      page.waitForEvent('download'),
+      page.click(id(TestIds.exportPng)),
+    ]);
+    const png = readFileSync(await pngDownload.path());
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect(png.readUInt32BE(16)).toBeGreaterThanOrEqual(800);
+
+    // A foreign file changes nothing.
+    const surveysBefore = await page.locator(`${id(TestIds.surveySelect)} option`).count();
+    await page.setInputFiles(id(TestIds.importFile), {
+      name: 'other.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify({ format: 'something-else', version: 1 })),
+    });
+    await waitForToast(page, 'Tessarelの調査ファイルではありません');
+    expect(await page.locator(`${id(TestIds.surveySelect)} option`).count()).toBe(surveysBefore);
+    expect(await pointStates(page)).toEqual(before);
+
+    await page.setInputFiles(id(TestIds.importFile), file);
+    await waitForToast(page, '読み込みました');
+    await waitSaved(page);
+    await page.waitForFunction((args) => document.querySelectorAll(args.sel).length === args.n, {
+      sel: `${id(TestIds.surveySelect)} option`,
+      n: surveysBefore + 1,
+    });
+    expect(await pointStates(page)).toEqual(before);
+    expect(await page.locator(id(TestIds.scaleInfo)).textContent()).toBe(scaleText);
+    // Nothing but the page itself and its own in-memory pictures was ever loaded.
+    expect(fetched.filter((u) => u !== fixture.server.url && !/^(blob|data):/.test(u))).toEqual([]);
+    expect(host.pageErrors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,215 @@
+// The steps the survey-page tests share: the real built page in Chromium, a
+// stand-in host answering on TessarelScan like the app's bridge does, and the
+// surveyor's moves on it (tap the plan, wait for a save, read the heatmap).
+// Needs `npm run build:page` first (npm test does it).
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { TestIds } from '../../page/testIds';
+import { launchChromium } from '../../tools/chromium';
+import { type Net, type ScanRequest, servePage, StandInHost } from './pageHost';
+
+export const id = (t: string) => `[data-testid="${t}"]`;
+export const THROTTLE = (s: number) => `スキャン制限中：あと ${s}s（キャッシュ表示）`;
+export const ARTIFACTS = resolve(__dirname, '../../artifacts');
+
+// An 800 × 500 floor (40 m × 25 m at 20 px/m) as an SVG file.
+export const FLOOR_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="500" viewBox="0 0 800 500">
+<rect width="800" height="500" fill="#fafafa" stroke="#333" stroke-width="4"/>
+<line x1="400" y1="0" x2="400" y2="300" stroke="#333" stroke-width="6"/></svg>`;
+
+/** Two access points; the signal falls off with distance from where the surveyor stands. */
+export function radio(point: { x: number; y: number } | null): Net[] {
+  const p = point ?? { x: 400, y: 250 };
+  const level = (ax: number, ay: number) =>
+    Math.round(Math.max(-95, -35 - Math.hypot(p.x - ax, p.y - ay) / 8));
+  return [
+    { ssid: 'Office', bssid: '02:00:00:00:00:01', signal_dbm: level(100, 100), frequency: 5180 },
+    { ssid: 'Office', bssid: '02:00:00:00:00:02', signal_dbm: level(700, 400), frequency: 2437 },
+    { ssid: 'Lab', bssid: '02:00:00:00:00:03', signal_dbm: level(700, 100), frequency: 5955 },
+  ];
+}
+
+export type PageServer = Awaited<ReturnType<typeof servePage>>;
+
+export type Answer = (req: ScanRequest) => { records: unknown; notice?: string } | null;
+
+export interface PageFixture {
+  /** The file's Chromium; only there once the file's beforeAll has run. */
+  readonly browser: Browser;
+  /** The file's page server on 127.0.0.1, with the paths it was asked for. */
+  readonly server: PageServer;
+  /** A fresh context sized and behaving like the phone the page runs on. */
+  phone(): Promise<BrowserContext>;
+  /** A new tab in `context` with the page loaded and a stand-in host answering its scans. */
+  openHost(context: BrowserContext, answer: Answer, init?: string): Promise<StandInHost>;
+}
+
+/**
+ * One browser and one page server for the test file that calls this at its
+ * top level. Each file gets its own, so files run in parallel workers without
+ * sharing a Chromium. Read `browser` and `server` inside tests only: at the
+ * file's top level they do not exist yet.
+ */
+export function pageFixture(): PageFixture {
+  let browser: Browser | undefined;
+  let server: PageServer | undefined;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    server = await servePage();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const theBrowser = (): Browser => {
+    if (!browser) throw new Error('the browser is not started: use it inside a test');
+    return browser;
+  };
+  const theServer = (): PageServer => {
+    if (!server) throw new Error('the page server is not started: use it inside a test');
+    return server;
+  };
+
+  const phone = async (): Promise<BrowserContext> =>
+    theBrowser().newContext({
+      viewport: { width: 360, height: 780 },
+      deviceScaleFactor: 1,
+      hasTouch: true,
+      acceptDownloads: true,
+    });
+
+  const openHost = async (
+    context: BrowserContext,
+    answer: Answer,
+    init?: string,
+  ): Promise<StandInHost> => {
+    const page = await context.newPage();
+    const host = new StandInHost(page);
+    host.answer = answer;
+    await host.attach(theServer().url, init);
+    return host;
+  };
+
+  return {
+    get browser() {
+      return theBrowser();
+    },
+    get server() {
+      return theServer();
+    },
+    phone,
+    openHost,
+  };
+}
+
+export const texts = (page: Page, testId: string): Promise<string[]> =>
+  page.locator(id(testId)).evaluateAll((els) => els.map((e) => e.textContent ?? ''));
+
+export async function waitForToast(page: Page, pattern: string): Promise<void> {
+  // Functions sent to the page stay free of syntax the test transpiler rewrites into helpers.
+  await page.waitForFunction(
+    (args) =>
+      Array.from(document.querySelectorAll(args.sel)).some(
+        (e) => (e.textContent || '').indexOf(args.text) >= 0,
+      ),
+    { sel: id(TestIds.toast), text: pattern },
+  );
+}
+
+/** A digest of the heatmap canvas: changes whenever the drawn map does. */
+export function heatSignature(page: Page): Promise<string> {
+  return page.evaluate((sel) => {
+    const c = document.querySelector(sel) as HTMLCanvasElement;
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let sum = 0;
+    let lit = 0;
+    for (let i = 0; i < d.length; i += 4) {
+      sum = (sum + d[i]! * 3 + d[i + 1]! * 5 + d[i + 2]! * 7 + d[i + 3]! * 11) % 1_000_000_007;
+      if (d[i + 3]! > 0) lit++;
+    }
+    return `${lit}:${sum}`;
+  }, id(TestIds.heatmap));
+}
+
+export async function heatChangedFrom(page: Page, before: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const now = await heatSignature(page);
+    if (now !== before) return now;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('the heatmap did not change');
+}
+
+/** Taps the plan at a fraction of its box and returns the new point's id. */
+export async function markAt(page: Page, fx: number, fy: number): Promise<string> {
+  const before = await page.locator(id(TestIds.surveyPoint)).count();
+  const box = (await page.locator(id(TestIds.plan)).boundingBox())!;
+  await page.mouse.click(box.x + box.width * fx, box.y + box.height * fy);
+  await page.waitForFunction((args) => document.querySelectorAll(args.sel).length === args.n, {
+    sel: id(TestIds.surveyPoint),
+    n: before + 1,
+  });
+  return page
+    .locator(`${id(TestIds.surveyPoint)}.selected`)
+    .getAttribute('data-point-id') as Promise<string>;
+}
+
+export async function pointState(page: Page, pointId: string): Promise<string | null> {
+  return page.locator(`[data-point-id="${pointId}"]`).getAttribute('data-state');
+}
+
+export async function waitPointState(page: Page, pointId: string, state: string): Promise<void> {
+  await page.waitForFunction(
+    (args) => {
+      const el = document.querySelector('[data-point-id="' + args.pid + '"]');
+      return el !== null && el.getAttribute('data-state') === args.st;
+    },
+    { pid: pointId, st: state },
+  );
+}
+
+export async function waitSaved(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (sel) => document.querySelector(sel)?.getAttribute('data-state') === 'saved',
+    id(TestIds.saveState),
+  );
+}
+
+export async function scanIdle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (sel) => !(document.querySelector(sel) as HTMLButtonElement).disabled,
+    id(TestIds.scan),
+  );
+}
+
+/** Where plan point (x, y) is on screen, from the view the plan surface reports. */
+export async function screenOf(
+  page: Page,
+  x: number,
+  y: number,
+): Promise<{ x: number; y: number; scale: number }> {
+  const plan = page.locator(id(TestIds.plan));
+  const box = (await plan.boundingBox())!;
+  const [scale, tx, ty] = ((await plan.getAttribute('data-view')) ?? '').split(' ').map(Number);
+  return { x: box.x + tx! + x * scale!, y: box.y + ty! + y * scale!, scale: scale! };
+}
+
+export async function tapPlanAt(page: Page, x: number, y: number): Promise<void> {
+  const s = await screenOf(page, x, y);
+  await page.mouse.click(s.x, s.y);
+}
+
+/** Taps the plan at picture pixel (x, y) and returns the new point's id. */
+export async function markPlanAt(page: Page, x: number, y: number): Promise<string> {
+  const before = await page.locator(id(TestIds.surveyPoint)).count();
+  await tapPlanAt(page, x, y);
+  await page.waitForFunction((args) => document.querySelectorAll(args.sel).length === args.n, {
+    sel: id(TestIds.surveyPoint),
+    n: before + 1,
+  });
+  return (await page.locator(`${id(TestIds.surveyPoint)}.selected`).getAttribute('data-point-id'))!;
+}

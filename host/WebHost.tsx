@@ -1,6 +1,7 @@
 // The app's only screen on Android: the packaged survey page in a
 // react-native-webview that fills the safe area, a spinner over it until
-// the page has loaded, and the page's scan channel wired to the bridge.
+// the page has loaded, the page's scan channel wired to the bridge and its
+// export channel to the share sheet.
 import { useCallback, useRef, useState } from 'react';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
@@ -11,13 +12,15 @@ import type { PageScriptSink, WifiScanner } from '../scan';
 import { createWifiScanner } from '../scan/wifiScanner';
 import { LoadingOverlay } from './LoadingOverlay';
 import { screenStyles } from './screenStyles';
-import { webViewChannelBootstrap } from './channel';
+import { exportRequestText, webViewChannelBootstrap } from './channel';
+import { createFileExporter } from './fileExporter';
 import {
   isPackagedPageSource,
   isPackagedPageUrl,
   PAGE_BASE_URL,
   withHeadScript,
 } from './pageDocument';
+import { useExportChannel } from './useExportChannel';
 import { useWebHostState } from './useWebHostState';
 
 /**
@@ -55,13 +58,17 @@ export function WebHost({ scanner }: WebHostProps = {}) {
     scanner ?? createWifiScanner,
     { controller },
   );
+  const onExportMessage = useExportChannel(createFileExporter, controller);
 
   const onMessage = useCallback(
     (event: WebViewMessageEvent) => {
+      // Both channels share the one transport, and the same check of who posted.
       if (!isPackagedPageSource(event.nativeEvent.url)) return;
-      onChannelMessage(event.nativeEvent.data);
+      const exportRequest = exportRequestText(event.nativeEvent.data);
+      if (exportRequest !== null) onExportMessage(exportRequest);
+      else onChannelMessage(event.nativeEvent.data);
     },
-    [onChannelMessage],
+    [onChannelMessage, onExportMessage],
   );
   const onShouldStartLoadWithRequest = useCallback(
     (request: ShouldStartLoadRequest) => isPackagedPageUrl(request.url),

@@ -1,7 +1,8 @@
 // The app's only screen in the browser preview: the same screen as on
 // Android (the packaged page filling the safe area, a spinner over it until
-// the page has loaded, the page's scan channel wired to the bridge), with a
-// same-origin frame for the web view and the simulated radio for the scanner.
+// the page has loaded, the page's scan channel wired to the bridge, its
+// export channel to the exporter), with a same-origin frame for the web view,
+// the simulated radio for the scanner and a download for the share sheet.
 //
 // The frame is an <iframe srcdoc>: a srcdoc document shares the preview's
 // origin (http://127.0.0.1:8765), so the page keeps its surveys in the
@@ -24,8 +25,10 @@ import {
 import { previewRadio } from '../scan/wifiScanner.web';
 import { LoadingOverlay } from './LoadingOverlay';
 import { BACKGROUND, screenStyles } from './screenStyles';
-import { channelBootstrap } from './channel';
+import { channelBootstrap, exportRequestText } from './channel';
+import { createFileExporter } from './fileExporter';
 import { withHeadScript } from './pageDocument';
+import { useExportChannel } from './useExportChannel';
 import { useWebHostState } from './useWebHostState';
 
 /** The preview's controls, where the frame's head script picks them up. */
@@ -73,6 +76,7 @@ export function WebHost({ radio: givenRadio }: WebHostProps = {}) {
     },
   }));
   const { loading, onPageFinished, onChannelMessage } = useWebHostState(radio, { controller });
+  const onExportMessage = useExportChannel(createFileExporter, controller);
   const controls = useMemo(() => previewControls(radio, demoFloor), [radio]);
 
   // A layout effect runs in the same task as the commit that inserts the
@@ -86,6 +90,11 @@ export function WebHost({ radio: givenRadio }: WebHostProps = {}) {
       const page = frame.current?.contentWindow;
       if (!page || event.source !== page || event.origin !== window.location.origin) return;
       if (typeof event.data !== 'string') return;
+      const exportRequest = exportRequestText(event.data);
+      if (exportRequest !== null) {
+        onExportMessage(exportRequest);
+        return;
+      }
       // The bridge ignores the text; the preview reads where the surveyor
       // stands from it and tells the radio before the request starts.
       radio.standAt(standingPointOf(event.data));
@@ -96,7 +105,7 @@ export function WebHost({ radio: givenRadio }: WebHostProps = {}) {
       window.removeEventListener('message', onMessage);
       if (preview[CONTROLS_GLOBAL] === controls) delete preview[CONTROLS_GLOBAL];
     };
-  }, [controls, radio, onChannelMessage]);
+  }, [controls, radio, onChannelMessage, onExportMessage]);
 
   return (
     <SafeAreaView style={screenStyles.screen}>

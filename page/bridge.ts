@@ -1,5 +1,5 @@
-// The two entry points the host calls: window.__nativeScanResult(list) and
-// toast(text). A tiny script at the top of index.html already defines them
+// The entry points the host calls: window.__nativeScanResult(list),
+// toast(text) and, with the answer to an export, window.__nativeExportResult(answer). A tiny script at the top of index.html already defines them
 // as queues (this module only runs once the deferred module script runs),
 // and this module replaces them with functions that never throw: whatever
 // the host or a stranger's network name does, the host's script must not
@@ -14,7 +14,26 @@ type EarlyQueue = [string, unknown][];
 interface BridgeWindow {
   __nativeScanResult?: (list: unknown) => void;
   toast?: (text: unknown) => void;
+  __nativeExportResult?: (answer: unknown) => void;
   __tessarelEarly?: EarlyQueue;
+}
+
+/** Receives the host's answers to export requests, unchecked (the receiver checks them). */
+export type ExportAnswerSink = (answer: unknown) => void;
+
+const exportQueue: unknown[] = [];
+let exportSink: ExportAnswerSink | null = null;
+
+function handExport(answer: unknown): void {
+  if (!exportSink) {
+    exportQueue.push(answer);
+    return;
+  }
+  try {
+    exportSink(answer);
+  } catch (e) {
+    console.error('tessarel: export answer failed', e);
+  }
 }
 
 const queue: Arrival[] = [];
@@ -46,8 +65,10 @@ export function installBridge(w: Window): void {
   const early = Array.isArray(bw.__tessarelEarly) ? bw.__tessarelEarly : [];
   bw.__nativeScanResult = (list: unknown) => hand({ kind: 'result', list });
   bw.toast = (text: unknown) => hand({ kind: 'toast', text: toText(text) });
+  bw.__nativeExportResult = (answer: unknown) => handExport(answer);
   for (const [kind, value] of early) {
     if (kind === 'result') hand({ kind: 'result', list: value });
+    else if (kind === 'export') handExport(value);
     else hand({ kind: 'toast', text: toText(value) });
   }
   early.length = 0;
@@ -56,4 +77,9 @@ export function installBridge(w: Window): void {
 export function connectBridge(next: ArrivalSink): void {
   sink = next;
   for (const arrival of queue.splice(0)) hand(arrival);
+}
+
+export function connectExportAnswers(next: ExportAnswerSink): void {
+  exportSink = next;
+  for (const answer of exportQueue.splice(0)) handExport(answer);
 }

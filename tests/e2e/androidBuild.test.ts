@@ -79,6 +79,35 @@ it(
   BUILD_TIMEOUT_MS,
 );
 
+/**
+ * Every permission the app holds: the four a scan needs, and the three
+ * Expo's template declares for every app (INTERNET, which the backend uses;
+ * SYSTEM_ALERT_WINDOW and VIBRATE). A new library or config plugin that adds
+ * one shows up here.
+ */
+const GRANTED_PERMISSIONS = [
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_WIFI_STATE',
+  'android.permission.CHANGE_WIFI_STATE',
+  'android.permission.INTERNET',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+];
+const STORAGE_PERMISSIONS = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+const allowedOrRemoved = new Set([...GRANTED_PERMISSIONS, ...STORAGE_PERMISSIONS]);
+
+/** The manifest's <uses-permission> elements; `removed`: a tools:node="remove" marker. */
+function usesPermissions(manifest: string): { name: string; removed: boolean }[] {
+  return [...manifest.matchAll(/<uses-permission\b[^>]*>/g)].map(([element]) => ({
+    name: /android:name="([^"]+)"/.exec(element)?.[1] ?? element,
+    removed: /tools:node="remove"/.test(element),
+  }));
+}
+
 it(
   'prebuilds an Android manifest with the location and Wi-Fi permissions',
   async () => {
@@ -114,6 +143,28 @@ it(
         'android.permission.CHANGE_WIFI_STATE',
       ]),
     );
+    // Nothing beyond that: exports go through the app's cache to the share
+    // sheet, so no storage permission is asked for, and the two Expo's
+    // template carries (and expo-file-system's library manifest would merge in
+    // on Android 12 and older) are removed.
+    const uses = usesPermissions(manifest);
+    const names = (removed: boolean) =>
+      uses
+        .filter((u) => u.removed === removed)
+        .map((u) => u.name)
+        .sort();
+    expect(names(false)).toEqual([...GRANTED_PERMISSIONS].sort());
+    expect(names(true)).toEqual([...STORAGE_PERMISSIONS].sort());
+    // The export's libraries bring no permission of their own at the Gradle merge.
+    for (const library of ['expo-sharing', 'expo-file-system']) {
+      const own = usesPermissions(
+        readFileSync(
+          join(root, 'node_modules', library, 'android/src/main/AndroidManifest.xml'),
+          'utf8',
+        ),
+      ).map((u) => u.name);
+      expect(own.filter((name) => !allowedOrRemoved.has(name))).toEqual([]);
+    }
     // The project's package name made it through, so this is the app's manifest.
     const gradle = readFileSync(join(copy, 'android/app/build.gradle'), 'utf8');
     expect(gradle).toContain('app.tessarel.survey');

@@ -1,0 +1,139 @@
+// Files out of the page: the survey JSON, the heatmap PNG and the CSV of every
+// reading all leave through here. In the app, the page posts the file on
+// `TessarelExport` and the host hands it on (the share sheet on Android, a
+// download in the browser preview), then answers through
+// window.__nativeExportResult; that answer becomes the toast. A page opened
+// on its own in a browser has no such channel and downloads through a blob:
+// link instead, which Android's web view would silently drop.
+import { connectExportAnswers } from '../bridge';
+import { readingsCsv } from '../model/csv';
+import { type ExportAnswer, type ExportMime, parseExportAnswer } from '../model/exportAnswer';
+import { safeFileName } from '../model/format';
+import { current } from './document';
+import { showToast } from './toasts';
+
+interface Channel {
+  postMessage(text: string): void;
+}
+
+function exportChannel(): Channel | null {
+  const channel = (window as unknown as { TessarelExport?: { postMessage?: unknown } })
+    .TessarelExport;
+  if (!channel || typeof channel.postMessage !== 'function') return null;
+  const post = channel.postMessage as (text: string) => void;
+  return { postMessage: (text) => post.call(channel, text) };
+}
+
+/** The link a browser downloads from; the only way out of a page with no host. */
+function download(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = fileName;
+  a.rel = 'noopener';
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+function base64Of(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = typeof reader.result === 'string' ? reader.result : '';
+      resolve(url.slice(url.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('読み込みに失敗しました'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+let requests = 0;
+/**
+ * Request numbers of this page load: the host outlives a page whose renderer
+ * Android killed, and the answer to that page's open share sheet must not be
+ * taken for one of the next page's requests.
+ */
+const LOAD = Date.now().toString(36);
+/** Requests posted and not yet answered, by their number. */
+const waiting = new Map<string, (answer: ExportAnswer) => void>();
+let listening = false;
+
+function answered(value: unknown): void {
+  const checked = parseExportAnswer(value);
+  if (!checked.ok) {
+    console.error('tessarel: export answer refused', checked.error);
+    return;
+  }
+  const answer = checked.value;
+  const resolve = answer.id === null ? undefined : waiting.get(answer.id);
+  if (resolve && answer.id !== null) {
+    waiting.delete(answer.id);
+    resolve(answer);
+  } else if (!answer.ok) {
+    // A request the host could not even read the number of: still say why.
+    showToast(answer.message, 'error');
+  }
+}
+
+function report(answer: ExportAnswer): void {
+  if (answer.ok)
+    showToast(
+      answer.how === 'shared'
+        ? `共有画面に渡しました：${answer.fileName}`
+        : `ダウンロードしました：${answer.fileName}`,
+    );
+  else showToast(answer.message, answer.why === 'busy' ? 'warn' : 'error');
+}
+
+/**
+ * Hands one file to the host (or to the browser, with no host), and shows
+ * how it went. Text goes as it is; a Blob (the PNG) as base64.
+ */
+export async function exportFile(
+  fileName: string,
+  mime: ExportMime,
+  content: string | Blob,
+): Promise<void> {
+  const channel = exportChannel();
+  if (!channel) {
+    download(typeof content === 'string' ? new Blob([content], { type: mime }) : content, fileName);
+    return;
+  }
+  if (!listening) {
+    connectExportAnswers(answered);
+    listening = true;
+  }
+  const id = `e${LOAD}-${++requests}`;
+  const binary = typeof content !== 'string';
+  const body = binary ? await base64Of(content) : content;
+  const answer = new Promise<ExportAnswer>((resolve) => waiting.set(id, resolve));
+  try {
+    channel.postMessage(
+      JSON.stringify({
+        id,
+        name: fileName,
+        mime,
+        encoding: binary ? 'base64' : 'text',
+        content: body,
+      }),
+    );
+  } catch (err) {
+    waiting.delete(id);
+    showToast(`書き出せませんでした：${String(err)}`, 'error');
+    return;
+  }
+  report(await answer);
+}
+
+/** Every reading of the open survey, one row per point and network, as CSV. */
+export async function exportReadingsCsv(): Promise<void> {
+  const cur = current.peek();
+  if (!cur) return;
+  await exportFile(
+    `${safeFileName(cur.survey.name)}-readings.csv`,
+    'text/csv',
+    readingsCsv(cur.survey),
+  );
+}

@@ -8,6 +8,16 @@ import type { SupportedStorage } from '@supabase/supabase-js';
 // update that changed the format, a half-written value), must not stop the app: the read is
 // logged and answered as "nothing stored", so the client starts signed out. The client itself
 // would drop unparsable JSON without a word and let a throwing store reject its own start-up.
+//
+// A store that throws on write ("database or disk is full") must not either. The client
+// writes the session it just got from a refresh; had that write failed, its next read would
+// give back the old session, whose refresh token the service has already rotated, and the
+// client would send that spent token again (the service may then revoke the whole session),
+// while the failed write rejected `getSession()` and left a rejection nobody handled. So a
+// write or removal the device refuses is logged and kept in memory for the rest of the run,
+// where reads find it first; the outdated session on the device is removed if it can be, so
+// a later start does not send its spent token either.
+//
 // Nothing here logs a stored value, only keys and error messages.
 
 export type SessionStoreReport = {
@@ -36,9 +46,12 @@ function looksLikeSession(value: string): boolean {
 
 export function createSessionStore(sessionKey: string): SupportedStorage & SessionStoreReport {
   let reportedCorrupt: string | null = null;
+  // What the client last wrote (null: removed) under a key the device refused to change.
+  const unsaved = new Map<string, string | null>();
   const store = {
     sawStoredSession: false,
     async getItem(key: string): Promise<string | null> {
+      if (unsaved.has(key)) return unsaved.get(key) ?? null;
       let value: string | null;
       try {
         value = await AsyncStorage.getItem(key);
@@ -63,8 +76,40 @@ export function createSessionStore(sessionKey: string): SupportedStorage & Sessi
       store.sawStoredSession = true;
       return value;
     },
-    setItem: (key: string, value: string): Promise<void> => AsyncStorage.setItem(key, value),
-    removeItem: (key: string): Promise<void> => AsyncStorage.removeItem(key),
+    async setItem(key: string, value: string): Promise<void> {
+      try {
+        await AsyncStorage.setItem(key, value);
+        unsaved.delete(key);
+        return;
+      } catch (error) {
+        unsaved.set(key, value);
+        console.error(
+          `Could not write "${key}" to the device store; keeping it for this run only:`,
+          describe(error),
+        );
+      }
+      if (key !== sessionKey) return;
+      try {
+        await AsyncStorage.removeItem(key);
+      } catch (error) {
+        console.error(
+          `Could not remove the outdated "${key}" from the device store either:`,
+          describe(error),
+        );
+      }
+    },
+    async removeItem(key: string): Promise<void> {
+      try {
+        await AsyncStorage.removeItem(key);
+        unsaved.delete(key);
+      } catch (error) {
+        unsaved.set(key, null);
+        console.error(
+          `Could not remove "${key}" from the device store; it is gone for this run only:`,
+          describe(error),
+        );
+      }
+    },
   };
   return store;
 }

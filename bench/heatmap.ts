@@ -5,9 +5,22 @@
 // The harness page (bench/heatmap-page) is built here with Vite and the
 // single-file plugin, the way the survey page itself is built, so the
 // engine's workers start from an inlined Blob URL under the page's CSP.
+//
+// Then the renderer's memory for a survey taken where crowds pass by (1,000
+// points, 20 networks each that no other point heard: 20,000 names), the
+// survey that once took the page to gigabytes: the engine beside the engine
+// keeping every network's sums (as it did before), each in a Chromium of its
+// own, and the survey page importing that file.
+import { freemem } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+
+import { TestIds } from '../page/testIds';
 import { launchChromium } from '../tools/chromium';
 import { buildHarness, serveHarness } from './heatmap-page/build';
-import type { BenchResult } from './heatmap-page/main';
+import { CROWDED_POINTS, crowdedSurveyFile } from './heatmap-page/crowded';
+import type { BenchResult, OpenResult, Variant } from './heatmap-page/main';
 
 function fmt(ms: number): string {
   return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2);
@@ -100,7 +113,13 @@ function print(result: BenchResult): void {
 }
 
 export async function run(): Promise<void> {
-  const server = await serveHarness(buildHarness());
+  const harness = buildHarness();
+  await speed(harness);
+  await memory(harness);
+}
+
+async function speed(harness: string): Promise<void> {
+  const server = await serveHarness(harness);
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({
@@ -124,4 +143,253 @@ export async function run(): Promise<void> {
     await browser.close();
     server.close();
   }
+}
+
+// ---- memory -------------------------------------------------------------------------------
+
+/** The goal for the renderer at its peak while the survey page opens the survey. */
+const PEAK_GOAL_MB = 300;
+/** Free memory the baseline needs (every network's sums, joined from the workers' copies). */
+const BASELINE_NEEDS_MB = 10_000;
+
+interface MemoryRow {
+  name: string;
+  /** Renderer process: highest resident set since it started (VmHWM), and after the open settled. */
+  peakMb: number;
+  settledMb: number;
+  jsHeapMb: number;
+  keys: string;
+  readyMs: number | null;
+  stallMs: number | null;
+}
+
+const mb = (kb: number) => kb / 1024;
+
+function statusKb(text: string, field: string): number {
+  return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(text)?.[1] ?? 0);
+}
+
+/**
+ * The page's renderer, as the OS counts it: the renderer process of this
+ * browser that grew the most (the others are spares). Workers run in it.
+ */
+async function rendererMemory(browser: Browser): Promise<{ peakMb: number; settledMb: number }> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+  await cdp.detach();
+  let best = { peakMb: 0, settledMb: 0 };
+  for (const p of processInfo) {
+    if (p.type !== 'renderer') continue;
+    let status: string;
+    try {
+      status = readFileSync(`/proc/${p.id}/status`, 'utf8');
+    } catch {
+      continue;
+    }
+    const peakMb = mb(statusKb(status, 'VmHWM'));
+    if (peakMb > best.peakMb) best = { peakMb, settledMb: mb(statusKb(status, 'VmRSS')) };
+  }
+  return best;
+}
+
+/** Collects garbage, lets the freed memory go back, and reads the JS heap. */
+async function settle(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await new Promise((done) => setTimeout(done, 1500));
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  await cdp.detach();
+  return mb((metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024);
+}
+
+/** The engine alone in the harness page, in a Chromium of its own. */
+async function openInHarness(url: string, variant: Variant | null): Promise<MemoryRow> {
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
+    await page.goto(url);
+    await page.waitForFunction(() => 'heatMemory' in window);
+    let opened: OpenResult | null = null;
+    if (variant) opened = await page.evaluate((v) => window.heatMemory.open(v), variant);
+    const jsHeapMb = await settle(page);
+    const { peakMb, settledMb } = await rendererMemory(browser);
+    return {
+      name:
+        variant === null
+          ? 'harness page, no survey (reference)'
+          : variant === 'engine'
+            ? 'engine'
+            : "baseline: every network's sums kept (the engine before)",
+      peakMb,
+      settledMb,
+      jsHeapMb,
+      keys: opened ? String(opened.heldKeys) : '',
+      readyMs: opened?.readyMs ?? null,
+      stallMs: opened?.stallMs ?? null,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+const PAGE_FILE = resolve(__dirname, '../assets/web/heatmap.html');
+
+/** The longest task the page ran since it started (Long Tasks API), in an init script. */
+const LONG_TASKS = `window.__longestTask = 0;
+new PerformanceObserver(function (list) {
+  list.getEntries().forEach(function (e) {
+    window.__longestTask = Math.max(window.__longestTask, e.duration);
+  });
+}).observe({ type: 'longtask', buffered: true });
+window.TessarelScan = { postMessage: function () {} };`;
+
+/** The survey page importing the file, as a surveyor does: the reference is the page with its empty survey. */
+async function openInPage(): Promise<MemoryRow[]> {
+  const server = await serveHarness(readFileSync(PAGE_FILE, 'utf8'));
+  const browser = await launchChromium();
+  const sel = (t: string) => `[data-testid="${t}"]`;
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 780 },
+      deviceScaleFactor: 1,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await page.addInitScript(LONG_TASKS);
+    await page.goto(server.url);
+    await page.click(sel(TestIds.tabSurvey));
+    await page.waitForFunction(
+      (s) => document.querySelector(s)?.getAttribute('data-state') === 'saved',
+      sel(TestIds.saveState),
+    );
+    const aloneHeap = await settle(page);
+    const alone = await rendererMemory(browser);
+    const file = Buffer.from(crowdedSurveyFile());
+    await page.evaluate(() => (window.__longestTask = 0));
+    const t0 = Date.now();
+    await page.setInputFiles(sel(TestIds.importFile), {
+      name: 'concourse.tessarel.json',
+      mimeType: 'application/json',
+      buffer: file,
+    });
+    await page.waitForFunction(
+      (args) => {
+        const c = document.querySelector(args.sel) as HTMLCanvasElement | null;
+        if (!c || c.getAttribute('data-samples') !== String(args.n) || c.width === 0) return false;
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        for (let i = 3; i < d.length; i += 4) if (d[i]! > 0) return true;
+        return false;
+      },
+      { sel: sel(TestIds.heatmap), n: CROWDED_POINTS },
+      { polling: 50, timeout: 120_000 },
+    );
+    const readyMs = Date.now() - t0;
+    const stallMs = await page.evaluate(() => window.__longestTask);
+    const keys = (await page.locator(sel(TestIds.heatmap)).getAttribute('data-held-keys')) ?? '';
+    const jsHeapMb = await settle(page);
+    const opened = await rendererMemory(browser);
+    return [
+      {
+        name: 'survey page, empty survey (reference)',
+        ...alone,
+        jsHeapMb: aloneHeap,
+        keys: '',
+        readyMs: null,
+        stallMs: null,
+      },
+      {
+        name: `survey page, the ${(file.length / 1e6).toFixed(1)} MB file imported`,
+        ...opened,
+        jsHeapMb,
+        keys,
+        readyMs,
+        stallMs,
+      },
+    ];
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+function printMemory(rows: readonly MemoryRow[], notes: readonly string[]): void {
+  const head = [
+    '',
+    'peak MB',
+    'settled MB',
+    'JS heap MB',
+    'keys kept',
+    'ready ms',
+    'longest stall ms',
+  ];
+  const table = [
+    head,
+    ...rows.map((r) => [
+      r.name,
+      r.peakMb.toFixed(0),
+      r.settledMb.toFixed(0),
+      r.jsHeapMb.toFixed(1),
+      r.keys,
+      r.readyMs === null ? '' : fmt(r.readyMs),
+      r.stallMs === null ? '' : fmt(r.stallMs),
+    ]),
+  ];
+  const widths = head.map((_, c) => Math.max(...table.map((row) => row[c]!.length)));
+  for (const row of table) {
+    console.log(
+      row
+        .map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!)))
+        .join('  '),
+    );
+  }
+  for (const note of notes) console.log(note);
+}
+
+async function memory(harness: string): Promise<void> {
+  console.log(
+    '\n### renderer memory: a survey of 1,000 points with 20 networks each heard nowhere else (20,000 names)\n',
+  );
+  if (!existsSync('/proc/self/status')) {
+    console.log('skipped: the renderer memory is read from /proc (Linux)');
+    return;
+  }
+  const server = await serveHarness(harness);
+  const rows: MemoryRow[] = [];
+  const notes: string[] = [];
+  try {
+    rows.push(await openInHarness(server.url, null));
+    rows.push(await openInHarness(server.url, 'engine'));
+    if (mb(freemem() / 1024) >= BASELINE_NEEDS_MB) {
+      rows.push(await openInHarness(server.url, 'every key'));
+    } else {
+      notes.push(
+        `baseline skipped: keeping every network's sums needs about ${BASELINE_NEEDS_MB / 1000} GB free, ` +
+          `this machine has ${(freemem() / 1e9).toFixed(1)} GB`,
+      );
+    }
+  } finally {
+    server.close();
+  }
+  const page = await openInPage();
+  rows.push(...page);
+  notes.push(
+    '',
+    'peak: highest resident set of the renderer process (VmHWM, workers included); settled: after the map is up and garbage collected.',
+    'ready: until the map is drawn (harness: the layer; page: the import, from the file picked); longest stall: main-thread gap (harness) or longest task (page).',
+  );
+  const imported = page[page.length - 1]!;
+  const engine = rows.find((r) => r.name === 'engine');
+  const before = rows.find((r) => r.name.startsWith('baseline'));
+  if (engine && before) {
+    notes.push(
+      `engine at peak: ${engine.peakMb.toFixed(0)} MB, ${(before.peakMb / engine.peakMb).toFixed(1)}× less than keeping every network's sums (${before.peakMb.toFixed(0)} MB)`,
+    );
+  }
+  const met = imported.peakMb < PEAK_GOAL_MB;
+  notes.push(
+    `goal: survey page opening the file: renderer ${imported.peakMb.toFixed(0)} MB at peak (goal < ${PEAK_GOAL_MB} MB): ${met ? 'met' : 'MISSED'}`,
+  );
+  printMemory(rows, notes);
 }

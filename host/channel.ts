@@ -1,9 +1,28 @@
-// The page asks for scans by calling `TessarelScan.postMessage(text)`; it
+// The page asks for scans by calling `TessarelScan.postMessage(text)`, and
+// for a file to leave the phone by `TessarelExport.postMessage(text)`; it
 // knows nothing of the host it runs in. This script, run before the page's
-// own scripts, defines that channel object on top of a host's transport.
+// own scripts, defines those channel objects on top of a host's transport.
 
 /** The global the page posts its scan requests on. */
 export const CHANNEL_NAME = 'TessarelScan';
+
+/** The global the page posts its export requests on. */
+export const EXPORT_CHANNEL_NAME = 'TessarelExport';
+
+/**
+ * A web view has one transport for both channels. An export request travels
+ * behind this prefix; every other message is a scan request, exactly as
+ * before the export channel existed. The page's scan requests are JSON, which
+ * never starts with a letter.
+ */
+export const EXPORT_MESSAGE_PREFIX = 'TessarelExport:';
+
+/** The request text of an export message, or null for a scan message. */
+export function exportRequestText(message: string): string | null {
+  return message.startsWith(EXPORT_MESSAGE_PREFIX)
+    ? message.slice(EXPORT_MESSAGE_PREFIX.length)
+    : null;
+}
 
 /**
  * The channel bootstrap over `transport`, a script expression naming an
@@ -18,6 +37,10 @@ export function channelBootstrap(transport: string): string {
     '(function(){' +
     `if(window.${CHANNEL_NAME})return;` +
     `window.${CHANNEL_NAME}={postMessage:function(m){${transport}.postMessage(String(m));}};` +
+    '})();' +
+    '(function(){' +
+    `if(window.${EXPORT_CHANNEL_NAME})return;` +
+    `window.${EXPORT_CHANNEL_NAME}={postMessage:function(m){${transport}.postMessage(${JSON.stringify(EXPORT_MESSAGE_PREFIX)}+String(m));}};` +
     '})();'
   );
 }

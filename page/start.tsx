@@ -8,7 +8,7 @@ import { render } from 'preact';
 import { undo } from './state/document';
 import { startHeat } from './state/heat';
 import { startStorage } from './state/library';
-import { requestScan, startBridge } from './state/scanning';
+import { startBridge, startScanning } from './state/scanning';
 import { mode, scaleMarks, tab } from './state/screen';
 import { App } from './ui/App';
 import './ui/style.css';
@@ -31,7 +31,8 @@ export async function start(): Promise<void> {
       scaleMarks.value = [];
     }
   });
-  // Show the networks around at once; the survey is opened meanwhile.
-  requestScan();
+  // The network list (when it is the tab in view) asks for its scan at once;
+  // the survey is opened meanwhile.
+  startScanning();
   await startStorage();
 }

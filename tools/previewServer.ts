@@ -1,6 +1,7 @@
 // The preview's static file server: serves the exported web app (dist/web)
 // on 127.0.0.1 only. Small on purpose: GET and HEAD, a content type per file
-// extension, index.html for app routes, and nothing outside the folder.
+// extension, index.html for app routes, a tab icon, and nothing outside the
+// folder.
 
 import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -50,6 +51,20 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
   '.wasm': 'application/wasm',
 };
+
+/**
+ * The preview's tab icon. Browsers ask for /favicon.ico on every load and the
+ * web export has none, which logged a 404 each time; this small mark (the
+ * heatmap's viridis colours on the app's navy) is served instead, unless the
+ * export brings a file of its own.
+ */
+export const FAVICON_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32">' +
+  '<rect width="32" height="32" rx="7" fill="#14213d"/>' +
+  '<circle cx="16" cy="17" r="11" fill="#443a83"/>' +
+  '<circle cx="16" cy="17" r="7.5" fill="#21918c"/>' +
+  '<circle cx="16" cy="17" r="4" fill="#fde725"/>' +
+  '</svg>';
 
 export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
@@ -126,6 +141,16 @@ async function answer(site: StaticSite, req: IncomingMessage, res: ServerRespons
   if (!stats?.isFile() && extname(path) === '') {
     file = join(resolve(site.root), 'index.html');
     stats = await fileStats(file);
+  }
+  if (!stats?.isFile() && path === '/favicon.ico') {
+    res.writeHead(200, {
+      'Content-Type': 'image/svg+xml',
+      'Content-Length': Buffer.byteLength(FAVICON_SVG),
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(head ? undefined : FAVICON_SVG);
+    return;
   }
   if (!stats?.isFile()) {
     plain(res, 404, 'Not found\n', head);

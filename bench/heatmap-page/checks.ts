@@ -8,7 +8,10 @@ import {
   type HeatSample,
   type Selector,
 } from '../../page/heatmap';
+import { CROWDED_PLAN, crowdedSamples } from './crowded';
 import { PLAN, survey } from './survey';
+
+type Plan = typeof PLAN;
 
 export interface Mismatch {
   /** Largest colour difference at centres of cells shown at full strength. */
@@ -18,17 +21,27 @@ export interface Mismatch {
   leaked: number;
 }
 
-function picture(layer: HeatmapLayer): Uint8ClampedArray {
+/** The layer drawn over the plan, `zoom` screen px per plan px. */
+function picture(layer: HeatmapLayer, plan: Plan = PLAN, zoom = 1): Uint8ClampedArray {
   const c = document.createElement('canvas');
-  c.width = PLAN.width;
-  c.height = PLAN.height;
+  c.width = plan.width * zoom;
+  c.height = plan.height * zoom;
   const g = c.getContext('2d')!;
+  g.setTransform(zoom, 0, 0, zoom, 0, 0);
   layer.draw(g, 1);
   return g.getImageData(0, 0, c.width, c.height).data;
 }
 
-function mismatch(data: Uint8ClampedArray, samples: HeatSample[], selector: Selector): Mismatch {
-  const f = new SignalField(PLAN);
+function mismatch(
+  data: Uint8ClampedArray,
+  samples: HeatSample[],
+  selector: Selector,
+  plan: Plan = PLAN,
+  zoom = 1,
+  /** Only cells whose neighbours are within this many dB (smoothing moves a steep cell's colour). */
+  flat = Infinity,
+): Mismatch {
+  const f = new SignalField(plan);
   f.reset(samples);
   const v = f.values(selector);
   const a = f.alpha();
@@ -38,14 +51,17 @@ function mismatch(data: Uint8ClampedArray, samples: HeatSample[], selector: Sele
   for (let r = 1; r < f.rows - 1; r++) {
     for (let c = 1; c < f.cols - 1; c++) {
       const i = r * f.cols + c;
-      const x = Math.floor((c + 0.5) * f.cellSize);
-      const y = Math.floor((r + 0.5) * f.cellSize);
-      if (x >= PLAN.width || y >= PLAN.height) continue;
-      const o = (y * PLAN.width + x) * 4;
+      const x = Math.floor((c + 0.5) * f.cellSize * zoom);
+      const y = Math.floor((r + 0.5) * f.cellSize * zoom);
+      if (x >= plan.width * zoom || y >= plan.height * zoom) continue;
+      const o = (y * plan.width * zoom + x) * 4;
       const around = [i, i - 1, i + 1, i - f.cols, i + f.cols].map((k) => a[k]!);
       if (around.every((k) => k === 0)) {
         if (data[o + 3]! > 0) leaked++;
-      } else if (around.every((k) => k === 1)) {
+      } else if (
+        around.every((k) => k === 1) &&
+        [i - 1, i + 1, i - f.cols, i + f.cols].every((k) => Math.abs(v[k]! - v[i]!) <= flat)
+      ) {
         const rgb = colourFor(v[i]!);
         for (let k = 0; k < 3; k++) worst = Math.max(worst, Math.abs(data[o + k]! - rgb[k]!));
         checked++;
@@ -116,4 +132,28 @@ async function withoutWorkers() {
   return mismatch(picture(layer), samples, { kind: 'all' });
 }
 
-export const checks = { faithful, keepsOldPicture, withoutWorkers };
+/**
+ * A survey where crowds passed by (20,000 networks, each heard at one
+ * point): the workers keep no network's sums for "strongest of all", a
+ * network is built when it is shown, and both are drawn as the field
+ * computes them. Its map changes steeply from cell to cell (a peak at
+ * every point), which the canvas's smoothing blends, so it is drawn zoomed
+ * in and judged where neighbouring cells are within 6 dB.
+ */
+async function crowded() {
+  const samples = crowdedSamples();
+  const layer = new HeatmapLayer(CROWDED_PLAN);
+  await layer.setSamples(samples);
+  const afterOpen = layer.heldKeys;
+  const drawn = (selector: Selector) =>
+    mismatch(picture(layer, CROWDED_PLAN, 4), samples, selector, CROWDED_PLAN, 4, 6);
+  const all = drawn({ kind: 'all' });
+  const name: Selector = { kind: 'ssid', ssid: samples[10]!.readings[3]!.ssid };
+  layer.select(name);
+  const one = drawn(name);
+  const afterSelect = layer.heldKeys;
+  layer.dispose();
+  return { afterOpen, afterSelect, all, one };
+}
+
+export const checks = { faithful, keepsOldPicture, withoutWorkers, crowded };

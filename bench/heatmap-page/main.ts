@@ -6,6 +6,7 @@ import { HeatmapLayer, SignalField, type HeatSample, type Selector } from '../..
 import { reachFor } from '../../page/heatmap/reach';
 import { naiveHeatmap } from './baseline';
 import { checks } from './checks';
+import { CROWDED_PLAN, crowdedSamples } from './crowded';
 import { PLAN, SSIDS, survey } from './survey';
 
 export interface Row {
@@ -28,10 +29,25 @@ export interface BenchResult {
   stallMs: number;
 }
 
+/** What opening the crowded survey cost, seen from the page (memory is read from outside). */
+export interface OpenResult {
+  /** From the call until the new layer is drawn. */
+  readyMs: number;
+  /** Longest gap between main-thread tasks meanwhile: how long the page could not respond. */
+  stallMs: number;
+  heldKeys: number;
+}
+
+/** 'engine': as the page uses it; 'every key': every network's sums kept, as the engine did before. */
+export type Variant = 'engine' | 'every key';
+
 declare global {
   interface Window {
     heatBench: { run(): Promise<BenchResult> };
     heatChecks: typeof checks;
+    heatMemory: { open(variant: Variant): Promise<OpenResult> };
+    /** The layer of the last open, kept so the memory read after it is what it holds. */
+    heatKept?: HeatmapLayer;
   }
 }
 
@@ -337,5 +353,20 @@ async function run(): Promise<BenchResult> {
   };
 }
 
+/** Opens the survey with 20,000 networks (bench/heatmap-page/crowded.ts) in a new layer. */
+async function open(variant: Variant): Promise<OpenResult> {
+  const samples = crowdedSamples();
+  const layer = new HeatmapLayer(
+    CROWDED_PLAN,
+    variant === 'every key' ? { heldBytes: Infinity } : {},
+  );
+  window.heatKept = layer;
+  const t0 = performance.now();
+  const stallMs = await longestStall(layer.setSamples(samples));
+  frame(layer);
+  return { readyMs: performance.now() - t0, stallMs, heldKeys: layer.heldKeys };
+}
+
 window.heatBench = { run };
 window.heatChecks = checks;
+window.heatMemory = { open };

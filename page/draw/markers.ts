@@ -1,5 +1,6 @@
 // Survey-point markers: one look for the live plan and the exported picture
-// (measured filled in the map's colour, cached hollow and dashed, pending hollow).
+// (measured filled in the map's colour, cached hollow and dashed, pending
+// hollow; the point's number above).
 import { colourFor } from '../heatmap';
 import type { SurveyPoint } from '../model/survey';
 import { inkOn, rgb } from './colour';
@@ -44,5 +45,12 @@ export function drawMarkers(
       ctx.fillStyle = '#111';
     }
     ctx.fillText(markerLabel(dbm, m !== null), p.x, p.y);
+    // The point's own number above it, as on screen: the names in the field notes.
+    const above = p.y - radius * 1.45;
+    ctx.lineWidth = radius * 0.3;
+    ctx.strokeStyle = '#ffffff';
+    ctx.strokeText(String(p.number), p.x, above);
+    ctx.fillStyle = '#14213d';
+    ctx.fillText(String(p.number), p.x, above);
   }
 }

@@ -4,7 +4,7 @@
 import type { HeatmapLayer } from '../heatmap';
 import { type CoverageSelector, matches } from '../model/coverage';
 import { type Survey, planSize, strongestAt } from '../model/survey';
-import { drawLegend } from './legend';
+import { drawLegend, legendFor, legendHeight } from './legend';
 import { drawMarkers } from './markers';
 import { drawPlan } from './plan';
 
@@ -25,9 +25,15 @@ export function heatmapPng(
   const band = Math.round(Math.max(36, 28 * (Math.max(size.width * k, 800) / 800)));
   const canvas = document.createElement('canvas');
   canvas.width = Math.round(size.width * k);
-  canvas.height = Math.round(size.height * k) + band * 2;
   const ctx = canvas.getContext('2d');
   if (!ctx) return Promise.reject(new Error('canvas unavailable'));
+  // The same legend as on the screen, under the caption.
+  const key = legendFor(survey.pixelsPerMetre);
+  const margin = band * 0.3;
+  const row = band * 0.6;
+  const keyWidth = Math.min(canvas.width - margin * 2, row * 40);
+  const keyHeight = Math.ceil(legendHeight(ctx, key, keyWidth, row));
+  canvas.height = Math.round(size.height * k) + band + keyHeight + Math.round(band * 0.4);
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(0, 0, canvas.width, canvas.height);
   ctx.setTransform(k, 0, 0, k, 0, 0);
@@ -42,7 +48,7 @@ export function heatmapPng(
   ctx.textAlign = 'left';
   ctx.textBaseline = 'middle';
   ctx.fillText(caption, band * 0.3, top + band / 2);
-  drawLegend(ctx, band * 0.3, top + band + band * 0.2, band * 0.6);
+  drawLegend(ctx, key, margin, top + band, keyWidth, row);
   return new Promise((resolve, reject) =>
     canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('PNG encoding failed'))), 'image/png'),
   );

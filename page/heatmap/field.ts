@@ -18,20 +18,33 @@
 // map's resolution, and without it a sample on a cell centre would get an
 // infinite weight, which also would leave rounding residue in the sums when
 // that sample is removed again.
+//
+// A grid of sums costs cells × 8 bytes (up to ~150 KB) per key, so the field
+// keeps them only within a fixed memory (HELD_BYTES): every key while they
+// fit (an office floor: a few dozen radios and names), else the keys of the
+// map on screen, built when first shown, plus those shown before as long as
+// there is room. A survey taken where crowds pass by (1,000 points with 20
+// names each that no other point heard: 20,000 names) would otherwise need
+// gigabytes and Android would kill the page. "Strongest of all" then is the
+// per-cell maximum folded a slice of the grid at a time (grid.ts foldMax).
 import {
   accumulate,
   addScaled,
   addScaledMax,
   clampSize,
   emptyBand,
+  foldMax,
   gridFor,
   joinBands,
   weigh,
+  weighCells,
+  WANT_ALL,
   type FieldState,
   type Grid,
   type Opacity,
+  type Want,
 } from './grid';
-import { normaliseOne, packSurvey, type PackedSurvey, type Stored } from './pack';
+import { normaliseOne, packStored, packSurvey, type PackedSurvey, type Stored } from './pack';
 import { FLOOR_DBM } from './palette';
 import { fade, reachFor, type Reach } from './reach';
 import type { FieldSpec, HeatSample, Selector } from './types';
@@ -45,9 +58,53 @@ interface Lag {
 /** Per-key sums over the samples where the key was heard. */
 interface Sums {
   sum: Float64Array;
-  heardAt: number;
   /** Contributions of recent adds and removes, applied when the key is read or the page is idle. */
   lag: Lag[] | null;
+  /** When the key was last shown or built (a counter): the least recent goes first when room is short. */
+  used: number;
+}
+
+type Kind = 'bssid' | 'ssid';
+const KINDS: readonly Kind[] = ['bssid', 'ssid'];
+
+/**
+ * Memory for the keys' sums. 32 MiB keeps every key of an office survey
+ * (about 220 keys on the largest grid, 700 on a 40 m × 25 m floor) and stays
+ * a small part of what a phone's web view may use before Android kills it.
+ */
+export const HELD_BYTES = 32 * 1024 * 1024;
+
+export interface FieldOptions {
+  /** Bytes for the keys' sums (HELD_BYTES); Infinity keeps every key's sums whatever their number. */
+  heldBytes?: number;
+}
+
+/** How many keys' sums fit in `bytes` on a grid of `cells` (one at least: the map on screen). */
+export function heldLimit(cells: number, bytes = HELD_BYTES): number {
+  return Math.max(1, Math.floor(bytes / (Math.max(1, cells) * 8)));
+}
+
+/**
+ * What a full compute of `packed` keeps when `view` is on screen: every key
+ * if they fit in `limit`, else only what the view needs (its key; for
+ * "strongest of all" the radios if they fit, else just their maximum).
+ */
+export function wantFor(packed: PackedSurvey, view: Selector, limit: number): Want {
+  const radios = packed.bssidNames.length;
+  if (radios + packed.ssidNames.length <= limit) return WANT_ALL;
+  if (view.kind === 'all') {
+    return radios <= limit
+      ? { bssid: 'all', ssid: [], max: false }
+      : { bssid: [], ssid: [], max: true };
+  }
+  const k =
+    view.kind === 'ssid'
+      ? packed.ssidNames.indexOf(view.ssid)
+      : packed.bssidNames.indexOf(view.bssid);
+  const keys = k < 0 ? [] : [k];
+  return view.kind === 'ssid'
+    ? { bssid: [], ssid: keys, max: false }
+    : { bssid: keys, ssid: [], max: false };
 }
 
 /**
@@ -68,28 +125,43 @@ export class SignalField {
   readonly planSize: { width: number; height: number };
   readonly grid: Grid;
 
+  /** How many keys' sums the field keeps at most. */
+  readonly keyLimit: number;
+
   private wsum: Float64Array;
   /** Squared distance (plan px²) from each cell centre to its nearest sample. */
   private near: Float64Array;
   private nearSlot: Int32Array;
-  private readonly bssids = new Map<string, Sums>();
-  private readonly ssids = new Map<string, Sums>();
+  /** Per key: how many samples heard it. */
+  private readonly heard: Record<Kind, Map<string, number>> = {
+    bssid: new Map(),
+    ssid: new Map(),
+  };
+  /** The keys whose sums are kept. */
+  private readonly kept: Record<Kind, Map<string, Sums>> = { bssid: new Map(), ssid: new Map() };
+  /** The map last asked for: its keys are not given up to make room for others. */
+  private view: Selector = { kind: 'all' };
+  private uses = 0;
   private readonly samples = new Map<string, Stored>();
   private nextSlot = 0;
+  /** The samples packed for foldMax, until the next change. */
+  private packCache: { packed: PackedSurvey; radio: Map<string, number> } | null = null;
+  /** Weights of one sample, for building a key's sums. */
+  private scratch: Float64Array | null = null;
   private alphaCache: Float32Array | null = null;
   private readonly opacity: Opacity;
-  private readonly maxSum: Float64Array;
-  /** 'stale', or the BSSID sums that only grew since the per-cell maximum was taken. */
-  private maxState: 'stale' | Set<Sums> = 'stale';
+  private maxSum: Float64Array;
+  /** 'stale', or the radios whose sums only grew since the per-cell maximum was taken. */
+  private maxState: 'stale' | Set<string> = 'stale';
   /** Weight arrays held by lagging contributions, and free ones to reuse. */
   private inUse: Float64Array[] = [];
   private spare: Float64Array[] = [];
   private readonly ddx: Float64Array;
   /** Keys with contributions not yet applied, and how many weight arrays those hold. */
   private readonly lagging = new Set<Sums>();
-  private held = 0;
+  private heldWeights = 0;
 
-  constructor(plan: FieldSpec) {
+  constructor(plan: FieldSpec, options: FieldOptions = {}) {
     const width = clampSize(plan.width);
     const height = clampSize(plan.height);
     this.planSize = { width, height };
@@ -98,6 +170,7 @@ export class SignalField {
     this.cols = this.grid.cols;
     this.rows = this.grid.rows;
     this.cells = this.cols * this.rows;
+    this.keyLimit = heldLimit(this.cells, options.heldBytes ?? HELD_BYTES);
     this.reach = reachFor({ width, height, pixelsPerMetre: plan.pixelsPerMetre });
     this.wsum = new Float64Array(this.cells);
     this.near = new Float64Array(this.cells).fill(Infinity);
@@ -121,6 +194,11 @@ export class SignalField {
   /** Number of samples in the field. */
   get size(): number {
     return this.samples.size;
+  }
+
+  /** How many keys (radios and names) the field keeps sums for now. */
+  get keyCount(): number {
+    return this.kept.bssid.size + this.kept.ssid.size;
   }
 
   /** False while some keys still owe contributions of recent adds or removes (see settle()). */
@@ -147,29 +225,37 @@ export class SignalField {
       return;
     }
     this.change(stored, -1);
-    this.unhear(this.bssids, stored.bssid);
-    this.unhear(this.ssids, stored.ssid);
+    this.unhear('bssid', stored.bssid);
+    this.unhear('ssid', stored.ssid);
     this.refreshNearest(stored.slot);
   }
 
-  reset(samples: readonly HeatSample[]): void {
-    this.resetPacked(packSurvey(samples));
+  /** Replaces all samples; `view` is the map that will be shown (its keys are computed now). */
+  reset(samples: readonly HeatSample[], view?: Selector): void {
+    this.resetPacked(packSurvey(samples), view);
   }
 
   /** reset() for samples already packed. */
-  resetPacked(packed: PackedSurvey): void {
+  resetPacked(packed: PackedSurvey, view: Selector = this.view): void {
     this.clear();
-    const band = emptyBand(this.grid, packed, 0, this.rows);
+    this.view = { ...view };
+    const band = emptyBand(this.grid, packed, 0, this.rows, wantFor(packed, view, this.keyLimit));
     accumulate(this.grid, packed, band, this.nextSlot);
     this.adoptState(packed, joinBands(this.grid, packed, [band]));
   }
 
   /**
    * Rebuilds a field from a packed survey and the state computed from exactly
-   * that pack (by the workers), without recomputing the sums.
+   * that pack (by the workers), without recomputing the sums. The state may
+   * hold any of the keys' sums (see wantFor): the others are built when shown.
    */
-  static restore(plan: FieldSpec, packed: PackedSurvey, state: FieldState): SignalField {
-    const field = new SignalField(plan);
+  static restore(
+    plan: FieldSpec,
+    packed: PackedSurvey,
+    state: FieldState,
+    options: FieldOptions = {},
+  ): SignalField {
+    const field = new SignalField(plan, options);
     if (state.wsum.length !== field.cells) throw new RangeError('heatmap state of another grid');
     field.adoptState(packed, state);
     return field;
@@ -197,12 +283,19 @@ export class SignalField {
    * arrays belong to the field and are valid until its next change.
    */
   selected(selector: Selector): { sum: Float64Array | null; wsum: Float64Array } {
+    this.view = { ...selector };
     let sum: Float64Array | null;
     if (selector.kind === 'all') sum = this.strongest();
     else {
-      const map = selector.kind === 'ssid' ? this.ssids : this.bssids;
-      const sums = map.get(selector.kind === 'ssid' ? selector.ssid : selector.bssid);
-      sum = sums ? this.settle(sums) : null;
+      const kind = selector.kind;
+      const key = selector.kind === 'ssid' ? selector.ssid : selector.bssid;
+      if (this.heard[kind].has(key)) {
+        this.keep(kind, [key]);
+        const sums = this.kept[kind].get(key);
+        sum = sums ? this.settle(sums) : null;
+      } else {
+        sum = null;
+      }
     }
     return { sum, wsum: this.wsum };
   }
@@ -213,7 +306,7 @@ export class SignalField {
    */
   settleAll(): void {
     for (const sums of [...this.lagging]) this.settle(sums);
-    this.held = 0;
+    this.heldWeights = 0;
     this.spare.push(...this.inUse.splice(0));
     this.spare.length = Math.min(this.spare.length, MAX_HELD);
   }
@@ -247,6 +340,7 @@ export class SignalField {
 
   private changed(): void {
     this.alphaCache = null;
+    this.packCache = null;
   }
 
   /** Recomputes every opacity byte from the nearest distances. */
@@ -258,7 +352,7 @@ export class SignalField {
 
   private release(): void {
     this.lagging.clear();
-    this.held = 0;
+    this.heldWeights = 0;
     this.spare.push(...this.inUse.splice(0));
     this.spare.length = Math.min(this.spare.length, MAX_HELD);
     this.maxState = 'stale';
@@ -267,8 +361,10 @@ export class SignalField {
   private clear(): void {
     this.release();
     this.samples.clear();
-    this.bssids.clear();
-    this.ssids.clear();
+    for (const kind of KINDS) {
+      this.heard[kind].clear();
+      this.kept[kind].clear();
+    }
     this.wsum.fill(0);
     this.near.fill(Infinity);
     this.nearSlot.fill(-1);
@@ -279,8 +375,10 @@ export class SignalField {
   private adoptState(packed: PackedSurvey, state: FieldState): void {
     this.release();
     this.samples.clear();
-    this.bssids.clear();
-    this.ssids.clear();
+    for (const kind of KINDS) {
+      this.heard[kind].clear();
+      this.kept[kind].clear();
+    }
     const slotBase = this.nextSlot;
     packed.ids.forEach((id, s) => {
       const bssid = new Map<string, number>();
@@ -292,22 +390,37 @@ export class SignalField {
         ssid.set(packed.ssidNames[packed.ssidKey[j]!]!, packed.ssidValue[j]!);
       }
       this.samples.set(id, { slot: slotBase + s, x: packed.x[s]!, y: packed.y[s]!, bssid, ssid });
-      this.hear(this.bssids, bssid, state.bssid);
-      this.hear(this.ssids, ssid, state.ssid);
+      this.hear('bssid', bssid);
+      this.hear('ssid', ssid);
     });
+    const used = ++this.uses;
+    for (const kind of KINDS) {
+      for (const [key, sum] of state[kind]) {
+        if (sum.length !== this.cells || !this.heard[kind].has(key)) {
+          throw new RangeError('heatmap state of another survey');
+        }
+        this.kept[kind].set(key, { sum, lag: null, used });
+      }
+    }
     this.nextSlot = slotBase + packed.ids.length;
     this.wsum = state.wsum;
     this.near = state.near;
     this.nearSlot = state.nearSlot;
     this.refreshOpacity();
     this.changed();
+    if (state.max) {
+      this.maxSum = state.max;
+      this.maxState = new Set();
+    }
+    const radio = new Map(packed.bssidNames.map((name, k) => [name, k]));
+    this.packCache = { packed, radio };
   }
 
   private store(id: string, normal: Omit<Stored, 'slot'>): Stored {
     const stored: Stored = { ...normal, slot: this.nextSlot++ };
     this.samples.set(id, stored);
-    this.hear(this.bssids, stored.bssid);
-    this.hear(this.ssids, stored.ssid);
+    this.hear('bssid', stored.bssid);
+    this.hear('ssid', stored.ssid);
     this.changed();
     return stored;
   }
@@ -320,7 +433,7 @@ export class SignalField {
    * and the rest is done when the page is idle.
    */
   private change(stored: Stored, sign: 1 | -1): void {
-    if (this.held >= MAX_HELD) this.settleAll();
+    if (this.heldWeights >= MAX_HELD) this.settleAll();
     // Every cell of w is written by weigh(), so a reused array needs no clearing.
     const w = this.spare.pop() ?? new Float64Array(this.cells);
     const { wsum, near, nearSlot } = this;
@@ -331,25 +444,108 @@ export class SignalField {
     const grown = sign > 0 && this.maxState !== 'stale' ? this.maxState : null;
     if (sign < 0) this.maxState = 'stale';
     let holds = false;
-    for (const [map, keys] of [
-      [this.bssids, stored.bssid],
-      [this.ssids, stored.ssid],
-    ] as const) {
-      for (const [key, v] of keys) {
+    for (const kind of KINDS) {
+      const kept = this.kept[kind];
+      for (const [key, v] of stored[kind]) {
         if (v === 0) continue;
-        const sums = map.get(key)!;
+        if (grown && kind === 'bssid') grown.add(key);
+        // A key without sums is built from the samples as they are when it is shown.
+        const sums = kept.get(key);
+        if (!sums) continue;
         (sums.lag ??= []).push({ w, v: sign * v });
         this.lagging.add(sums);
-        if (grown && map === this.bssids) grown.add(sums);
         holds = true;
       }
     }
     if (holds) {
-      this.held++;
+      this.heldWeights++;
       this.inUse.push(w);
     } else {
       this.spare.push(w);
     }
+  }
+
+  /** Makes sure the keys' sums are kept, building the missing ones from the samples. */
+  private keep(kind: Kind, keys: Iterable<string>): void {
+    const kept = this.kept[kind];
+    const used = ++this.uses;
+    const missing = new Map<string, Float64Array>();
+    for (const key of keys) {
+      const sums = kept.get(key);
+      if (sums) sums.used = used;
+      else if (!missing.has(key)) missing.set(key, new Float64Array(0));
+    }
+    if (missing.size === 0) return;
+    this.makeRoom(missing.size);
+    for (const key of missing.keys()) missing.set(key, new Float64Array(this.cells));
+    this.build(kind, missing);
+    for (const [key, sum] of missing) kept.set(key, { sum, lag: null, used });
+  }
+
+  /** Gives up the least recently used sums the map on screen does not need until `count` more fit. */
+  private makeRoom(count: number): void {
+    while (this.keyCount + count > this.keyLimit) {
+      let oldest: { kind: Kind; key: string; sums: Sums } | null = null;
+      for (const kind of KINDS) {
+        for (const [key, sums] of this.kept[kind]) {
+          if (this.pinned(kind, key)) continue;
+          if (!oldest || sums.used < oldest.sums.used) oldest = { kind, key, sums };
+        }
+      }
+      if (!oldest) return;
+      this.kept[oldest.kind].delete(oldest.key);
+      this.lagging.delete(oldest.sums);
+    }
+  }
+
+  /** Whether the map last asked for needs this key's sums. */
+  private pinned(kind: Kind, key: string): boolean {
+    const view = this.view;
+    if (view.kind === 'all') return kind === 'bssid' && this.heard.bssid.size <= this.keyLimit;
+    if (view.kind === 'ssid') return kind === 'ssid' && view.ssid === key;
+    return kind === 'bssid' && view.bssid === key;
+  }
+
+  /** Adds every sample's contribution to the given keys' (zeroed) sums, one weight pass per sample. */
+  private build(kind: Kind, sums: ReadonlyMap<string, Float64Array>): void {
+    const n = this.cells;
+    const w = (this.scratch ??= new Float64Array(n));
+    for (const s of this.samples.values()) {
+      const keys = s[kind];
+      let weighed = false;
+      const add = (sum: Float64Array, v: number) => {
+        if (!weighed) weighCells(this.grid, s.x, s.y, 0, n, w);
+        weighed = true;
+        addScaled(sum, w, v, n);
+      };
+      if (sums.size < keys.size) {
+        for (const [key, sum] of sums) {
+          const v = keys.get(key);
+          if (v !== undefined && v > 0) add(sum, v);
+        }
+      } else {
+        for (const [key, v] of keys) {
+          const sum = sums.get(key);
+          if (sum && v > 0) add(sum, v);
+        }
+      }
+    }
+  }
+
+  /** m = max(m, sums) for radios whose sums are not kept, folded from the samples. */
+  private foldUnkept(keys: readonly string[], m: Float64Array): void {
+    if (!this.packCache) {
+      const list = [...this.samples.values()];
+      const packed = packStored([...this.samples.keys()], list, new Map());
+      this.packCache = { packed, radio: new Map(packed.bssidNames.map((name, k) => [name, k])) };
+    }
+    const { packed, radio } = this.packCache;
+    const only = new Uint8Array(packed.bssidNames.length);
+    for (const key of keys) {
+      const k = radio.get(key);
+      if (k !== undefined) only[k] = 1;
+    }
+    foldMax(this.grid, packed, 0, this.rows, m, only);
   }
 
   /** settle() and m = max(m, sum), the last contribution and the maximum in one pass. */
@@ -377,28 +573,24 @@ export class SignalField {
     return sums.sum;
   }
 
-  private hear(
-    map: Map<string, Sums>,
-    keys: Map<string, number>,
-    adopt?: Map<string, Float64Array>,
-  ): void {
-    for (const key of keys.keys()) {
-      const sums = map.get(key);
-      if (sums) sums.heardAt++;
-      else {
-        const sum = adopt?.get(key);
-        if (adopt && !sum) throw new RangeError('heatmap state misses a network');
-        map.set(key, { sum: sum ?? new Float64Array(this.cells), heardAt: 1, lag: null });
-      }
-    }
+  private hear(kind: Kind, keys: Map<string, number>): void {
+    const heard = this.heard[kind];
+    for (const key of keys.keys()) heard.set(key, (heard.get(key) ?? 0) + 1);
   }
 
-  private unhear(map: Map<string, Sums>, keys: Map<string, number>): void {
+  private unhear(kind: Kind, keys: Map<string, number>): void {
+    const heard = this.heard[kind];
     for (const key of keys.keys()) {
-      const sums = map.get(key);
+      const count = (heard.get(key) ?? 0) - 1;
+      if (count > 0) {
+        heard.set(key, count);
+        continue;
+      }
       // Nobody hears it any more: drop it rather than keep rounding residue.
-      if (sums && --sums.heardAt === 0) {
-        map.delete(key);
+      heard.delete(key);
+      const sums = this.kept[kind].get(key);
+      if (sums) {
+        this.kept[kind].delete(key);
         this.lagging.delete(sums);
       }
     }
@@ -433,18 +625,30 @@ export class SignalField {
     });
   }
 
-  /** Per-cell maximum of the BSSID sums (Σw is shared, so the largest sum is the strongest radio). */
+  /**
+   * Per-cell maximum of the BSSID sums (Σw is shared, so the largest sum is
+   * the strongest radio). The radios' sums are kept while they fit; radios
+   * without kept sums are folded from the samples.
+   */
   private strongest(): Float64Array | null {
-    if (this.bssids.size === 0) return null;
+    const radios = this.heard.bssid;
+    if (radios.size === 0) return null;
+    if (radios.size <= this.keyLimit) this.keep('bssid', radios.keys());
     const m = this.maxSum;
-    let fold: Iterable<Sums>;
+    let fold: Iterable<string>;
     if (this.maxState === 'stale') {
       m.fill(0);
-      fold = this.bssids.values();
+      fold = radios.keys();
     } else {
       fold = this.maxState;
     }
-    for (const sums of fold) this.settleInto(sums, m);
+    const unkept: string[] = [];
+    for (const key of fold) {
+      const sums = this.kept.bssid.get(key);
+      if (sums) this.settleInto(sums, m);
+      else if (radios.has(key)) unkept.push(key);
+    }
+    if (unkept.length > 0) this.foldUnkept(unkept, m);
     this.maxState = new Set();
     return m;
   }

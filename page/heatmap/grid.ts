@@ -40,6 +40,30 @@ export function gridFor(plan: FieldSpec): Grid {
   };
 }
 
+/**
+ * Which sums a compute keeps, by index into the packed survey's name lists
+ * ('all': every one), and whether it also folds the per-cell maximum over
+ * every radio. A survey taken where hundreds of networks pass by (a
+ * conference hall, a city block: 20,000 names in 1,000 points) would need a
+ * grid of sums per name, gigabytes; the field keeps only what is shown and
+ * the maximum for "strongest of all".
+ */
+export interface Want {
+  bssid: readonly number[] | 'all';
+  ssid: readonly number[] | 'all';
+  max: boolean;
+}
+
+/** Every key's sums: what the field keeps while they fit its memory. */
+export const WANT_ALL: Want = { bssid: 'all', ssid: 'all', max: false };
+
+function wanted(count: number, which: readonly number[] | 'all'): (k: number) => boolean {
+  if (which === 'all') return () => true;
+  const mask = new Uint8Array(count);
+  for (const k of which) if (k >= 0 && k < count) mask[k] = 1;
+  return (k) => mask[k] === 1;
+}
+
 /** Sums over a band of rows [r0, r1): the arrays hold (r1 − r0) · cols cells. */
 export interface Band {
   r0: number;
@@ -47,22 +71,40 @@ export interface Band {
   wsum: Float64Array;
   near: Float64Array;
   nearSlot: Int32Array;
-  /** Index-aligned with the packed survey's name lists. */
-  bssid: Float64Array[];
-  ssid: Float64Array[];
+  /**
+   * Index-aligned with the packed survey's name lists; null for a key this
+   * compute does not keep. An empty array is a name whose sums are its
+   * radio's (copied when the bands are joined).
+   */
+  bssid: (Float64Array | null)[];
+  ssid: (Float64Array | null)[];
+  /** Per-cell maximum of the radios' sums, when the compute was asked for it. */
+  max: Float64Array | null;
 }
 
-export function emptyBand(grid: Grid, packed: PackedSurvey, r0: number, r1: number): Band {
+export function emptyBand(
+  grid: Grid,
+  packed: PackedSurvey,
+  r0: number,
+  r1: number,
+  want: Want = WANT_ALL,
+): Band {
   const n = (r1 - r0) * grid.cols;
+  const radio = wanted(packed.bssidNames.length, want.bssid);
+  const name = wanted(packed.ssidNames.length, want.ssid);
   return {
     r0,
     r1,
     wsum: new Float64Array(n),
     near: new Float64Array(n).fill(Infinity),
     nearSlot: new Int32Array(n).fill(-1),
-    bssid: packed.bssidNames.map(() => new Float64Array(n)),
-    // An aliased name gets its radio's sums when the bands are joined.
-    ssid: packed.ssidNames.map((_, k) => new Float64Array(packed.ssidAlias[k]! < 0 ? n : 0)),
+    bssid: packed.bssidNames.map((_, k) => (radio(k) ? new Float64Array(n) : null)),
+    ssid: packed.ssidNames.map((_, k) => {
+      if (!name(k)) return null;
+      const alias = packed.ssidAlias[k]!;
+      return new Float64Array(alias >= 0 && radio(alias) ? 0 : n);
+    }),
+    max: want.max ? new Float64Array(n) : null,
   };
 }
 
@@ -123,6 +165,37 @@ export function weigh(
 }
 
 /**
+ * One sample's weights over cells [i0, i0 + n) of the grid (row-major), into
+ * w[0..n): the same 1 / (d² + s²) as weigh(), for sums built apart from Σw
+ * (a network's sums made when it is first shown, the strongest radio folded
+ * a slice of the grid at a time).
+ */
+export function weighCells(
+  grid: Grid,
+  x: number,
+  y: number,
+  i0: number,
+  n: number,
+  w: Float64Array,
+): void {
+  const { cols, cellSize, soft2 } = grid;
+  let c = i0 % cols;
+  let r = (i0 - c) / cols;
+  let dy = (r + 0.5) * cellSize - y;
+  let dy2 = dy * dy;
+  for (let j = 0; j < n; j++) {
+    const d = (c + 0.5) * cellSize - x;
+    w[j] = 1 / (d * d + dy2 + soft2);
+    if (++c === cols) {
+      c = 0;
+      r++;
+      dy = (r + 0.5) * cellSize - y;
+      dy2 = dy * dy;
+    }
+  }
+}
+
+/**
  * Adds the packed samples' weights and weighted values to a band and records
  * each cell's nearest sample (slot = slotBase + index in the pack).
  *
@@ -146,12 +219,76 @@ export function accumulate(
     weigh(grid, packed.x[s]!, packed.y[s]!, band, 1, slotBase + s, w, ddx);
     for (let j = packed.bssidStart[s]!, end = packed.bssidStart[s + 1]!; j < end; j++) {
       const v = packed.bssidValue[j]!;
-      if (v > 0) addScaled(band.bssid[packed.bssidKey[j]!]!, w, v, n);
+      const sum = band.bssid[packed.bssidKey[j]!];
+      if (v > 0 && sum) addScaled(sum, w, v, n);
     }
     for (let j = packed.ssidStart[s]!, end = packed.ssidStart[s + 1]!; j < end; j++) {
       const v = packed.ssidValue[j]!;
-      const k = packed.ssidKey[j]!;
-      if (v > 0 && packed.ssidAlias[k]! < 0) addScaled(band.ssid[k]!, w, v, n);
+      const sum = band.ssid[packed.ssidKey[j]!];
+      if (v > 0 && sum && sum.length > 0) addScaled(sum, w, v, n);
+    }
+  }
+  if (band.max) foldMax(grid, packed, band.r0, band.r1, band.max);
+}
+
+/**
+ * Memory for the radios' sums while the strongest of them is folded: the
+ * grid is cut into slices small enough that every radio's sums over one
+ * slice fit in it, whatever the number of radios.
+ */
+export const FOLD_BYTES = 4 * 1024 * 1024;
+
+/**
+ * m = max(m, sum of each radio) over rows [r0, r1) (m holds those rows),
+ * for the radios `only` marks (every radio without it), their sums built
+ * here a slice at a time and never kept: "strongest of all" for a survey
+ * with more radios than the field keeps sums for.
+ */
+export function foldMax(
+  grid: Grid,
+  packed: PackedSurvey,
+  r0: number,
+  r1: number,
+  m: Float64Array,
+  only?: Uint8Array,
+): void {
+  const total = (r1 - r0) * grid.cols;
+  const base = r0 * grid.cols;
+  const radios = packed.bssidNames.length;
+  const slotOf = new Int32Array(radios).fill(-1);
+  let keys = 0;
+  for (let k = 0; k < radios; k++) if (!only || only[k] === 1) slotOf[k] = keys++;
+  if (keys === 0 || total === 0) return;
+  // The samples that heard one of those radios above the floor.
+  const heard: number[] = [];
+  for (let s = 0; s < packed.x.length; s++) {
+    for (let j = packed.bssidStart[s]!, end = packed.bssidStart[s + 1]!; j < end; j++) {
+      if (packed.bssidValue[j]! > 0 && slotOf[packed.bssidKey[j]!]! >= 0) {
+        heard.push(s);
+        break;
+      }
+    }
+  }
+  const chunk = Math.max(1, Math.min(total, Math.floor(FOLD_BYTES / (keys * 8))));
+  const block = new Float64Array(keys * chunk);
+  const sums = Array.from({ length: keys }, (_, i) => block.subarray(i * chunk, (i + 1) * chunk));
+  const w = new Float64Array(chunk);
+  for (let c0 = 0; c0 < total; c0 += chunk) {
+    const n = Math.min(chunk, total - c0);
+    block.fill(0);
+    for (const s of heard) {
+      weighCells(grid, packed.x[s]!, packed.y[s]!, base + c0, n, w);
+      for (let j = packed.bssidStart[s]!, end = packed.bssidStart[s + 1]!; j < end; j++) {
+        const v = packed.bssidValue[j]!;
+        const slot = slotOf[packed.bssidKey[j]!]!;
+        if (v > 0 && slot >= 0) addScaled(sums[slot]!, w, v, n);
+      }
+    }
+    for (const sum of sums) {
+      for (let i = 0; i < n; i++) {
+        const x = sum[i]!;
+        if (x > m[c0 + i]!) m[c0 + i] = x;
+      }
     }
   }
 }
@@ -215,33 +352,52 @@ export interface FieldState {
   wsum: Float64Array;
   near: Float64Array;
   nearSlot: Int32Array;
+  /** The sums of the keys the compute kept. */
   bssid: Map<string, Float64Array>;
   ssid: Map<string, Float64Array>;
+  /** The per-cell maximum of every radio's sums, when the compute folded it. */
+  max: Float64Array | null;
 }
 
 /** Joins the bands computed for one packed survey (together covering every row) into a field state. */
 export function joinBands(grid: Grid, packed: PackedSurvey, bands: readonly Band[]): FieldState {
   const cells = grid.cols * grid.rows;
+  // Every band of one compute keeps the same keys.
+  const first = bands[0];
   const state: FieldState = {
     wsum: new Float64Array(cells),
     near: new Float64Array(cells),
     nearSlot: new Int32Array(cells),
-    bssid: new Map(packed.bssidNames.map((name) => [name, new Float64Array(cells)])),
-    ssid: new Map(packed.ssidNames.map((name) => [name, new Float64Array(cells)])),
+    bssid: new Map(),
+    ssid: new Map(),
+    max: first?.max ? new Float64Array(cells) : null,
   };
+  packed.bssidNames.forEach((name, k) => {
+    if (first?.bssid[k]) state.bssid.set(name, new Float64Array(cells));
+  });
+  packed.ssidNames.forEach((name, k) => {
+    if (first?.ssid[k]) state.ssid.set(name, new Float64Array(cells));
+  });
   for (const band of bands) {
     const at = band.r0 * grid.cols;
     state.wsum.set(band.wsum, at);
     state.near.set(band.near, at);
     state.nearSlot.set(band.nearSlot, at);
-    packed.bssidNames.forEach((name, k) => state.bssid.get(name)!.set(band.bssid[k]!, at));
+    if (state.max && band.max) state.max.set(band.max, at);
+    packed.bssidNames.forEach((name, k) => {
+      const sum = band.bssid[k];
+      if (sum) state.bssid.get(name)?.set(sum, at);
+    });
     packed.ssidNames.forEach((name, k) => {
-      if (packed.ssidAlias[k]! < 0) state.ssid.get(name)!.set(band.ssid[k]!, at);
+      const sum = band.ssid[k];
+      if (sum && sum.length > 0) state.ssid.get(name)?.set(sum, at);
     });
   }
   packed.ssidNames.forEach((name, k) => {
+    if (first?.ssid[k]?.length !== 0) return;
     const radio = packed.bssidNames[packed.ssidAlias[k]!];
-    if (radio !== undefined) state.ssid.get(name)!.set(state.bssid.get(radio)!);
+    const sums = radio === undefined ? undefined : state.bssid.get(radio);
+    if (sums) state.ssid.get(name)?.set(sums);
   });
   return state;
 }

@@ -1,6 +1,15 @@
 // The heatmap of the survey page: what the page's UI uses.
 export type { FieldSpec, HeatReading, HeatSample, Selector } from './types';
-export { THRESHOLDS, FLOOR_DBM, legend, colourFor, dbmLabel } from './palette';
+export {
+  THRESHOLDS,
+  FLOOR_DBM,
+  TOP_DBM,
+  legend,
+  colourFor,
+  dbmLabel,
+  levelOf,
+  rampStops,
+} from './palette';
 export { SignalField } from './field';
 export { HeatmapLayer } from './layer';
 // The honesty rule's distances, for a legend that explains the empty parts of the map.

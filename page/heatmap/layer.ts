@@ -6,8 +6,8 @@
 // other networks when the page is idle); replacing all samples (opening a
 // survey) is recomputed by a few workers, one band of rows each, while the
 // old image stays on screen.
-import { SignalField } from './field';
-import { joinBands, type Band } from './grid';
+import { SignalField, wantFor, type FieldOptions } from './field';
+import { joinBands, type Band, type Want } from './grid';
 import { packSurvey, type PackedSurvey } from './pack';
 import { paintSums } from './paint';
 import { colourTable } from './palette';
@@ -21,6 +21,8 @@ type Surface2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 interface Pending {
   gen: number;
   packed: PackedSurvey;
+  /** The sums the new field keeps, for the map on screen when the recompute began. */
+  want: Want;
   /** Changes made while the workers were busy, replayed on their result. */
   ops: Op[];
   bands: Band[];
@@ -72,6 +74,7 @@ async function startWorkers(count: number): Promise<Worker[]> {
 
 export class HeatmapLayer {
   private readonly plan: FieldSpec;
+  private readonly options: FieldOptions;
   private field: SignalField;
   private selector: Selector = { kind: 'all' };
   private readonly listeners = new Set<() => void>();
@@ -87,9 +90,11 @@ export class HeatmapLayer {
   private disposed = false;
   private idle: (() => void) | null = null;
 
-  constructor(plan: FieldSpec) {
+  /** `options.heldBytes`: memory for the networks' sums (see SignalField). */
+  constructor(plan: FieldSpec, options: FieldOptions = {}) {
     this.plan = { width: plan.width, height: plan.height, pixelsPerMetre: plan.pixelsPerMetre };
-    this.field = new SignalField(this.plan);
+    this.options = { ...options };
+    this.field = new SignalField(this.plan, this.options);
     const { cols, rows } = this.field;
     this.image = new ImageData(cols, rows);
     this.pixels = new Int32Array(this.image.data.buffer);
@@ -106,12 +111,18 @@ export class HeatmapLayer {
     return this.field.rows;
   }
 
+  /** How many networks (radios and names) the layer keeps sums for now. */
+  get heldKeys(): number {
+    return this.field.keyCount;
+  }
+
   /** Replaces all samples; the old image stays drawn until the new one is ready. */
   setSamples(samples: readonly HeatSample[]): Promise<void> {
     if (this.disposed) return Promise.resolve();
     const gen = ++this.gen;
     const packed = packSurvey(samples);
-    this.pending = { gen, packed, ops: [], bands: [], expected: 1, queue: [] };
+    const want = wantFor(packed, this.selector, this.field.keyLimit);
+    this.pending = { gen, packed, want, ops: [], bands: [], expected: 1, queue: [] };
     const done = new Promise<void>((resolve) => this.waiting.push({ gen, resolve }));
     void this.recompute(gen);
     return done;
@@ -227,6 +238,7 @@ export class HeatmapLayer {
       packed: first ? pending.packed : null,
       r0: band[0],
       r1: band[1],
+      want: pending.want,
     };
     worker.postMessage(request);
   }
@@ -234,8 +246,8 @@ export class HeatmapLayer {
   private computeHere(gen: number): void {
     const pending = this.pending;
     if (this.disposed || pending?.gen !== gen) return;
-    const field = new SignalField(this.plan);
-    field.resetPacked(pending.packed);
+    const field = new SignalField(this.plan, this.options);
+    field.resetPacked(pending.packed, this.selector);
     this.adopt(gen, field);
   }
 
@@ -275,7 +287,7 @@ export class HeatmapLayer {
     if (pending.bands.length < pending.expected) return;
     const grid = this.field.grid;
     const state = joinBands(grid, pending.packed, pending.bands);
-    this.adopt(reply.gen, SignalField.restore(this.plan, pending.packed, state));
+    this.adopt(reply.gen, SignalField.restore(this.plan, pending.packed, state, this.options));
   }
 
   private adopt(gen: number, field: SignalField): void {

@@ -124,7 +124,7 @@ function packEntries(
   return { names, start, key, value };
 }
 
-function packStored(
+export function packStored(
   ids: string[],
   list: readonly Omit<Stored, 'slot'>[],
   pairs: ReadonlyMap<string, string>,

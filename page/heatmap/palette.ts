@@ -13,7 +13,7 @@ export const THRESHOLDS: readonly number[] = [-50, -60, -67, -70, -80, -90];
 /** Weakest value the map shows: a network not heard at a point counts as this. */
 export const FLOOR_DBM = -100;
 /** Strongest colour from here up. */
-const TOP_DBM = -40;
+export const TOP_DBM = -40;
 
 // viridis sampled at 0, 0.1, ..., 1
 const VIRIDIS: readonly (readonly [number, number, number])[] = [
@@ -37,7 +37,8 @@ const ANCHORS: readonly (readonly [number, number])[] = [
   TOP_DBM,
 ].map((dbm, i, all) => [dbm, i / (all.length - 1)] as const);
 
-function rampPosition(dbm: number): number {
+/** Where a signal level sits on the colour ramp: 0 at the floor (and below), 1 at the top. */
+export function levelOf(dbm: number): number {
   const first = ANCHORS[0]!;
   if (!(dbm > first[0])) return 0; // also NaN
   for (let i = 1; i < ANCHORS.length; i++) {
@@ -65,13 +66,22 @@ function viridis(t: number): [number, number, number] {
 
 /** The colour of a signal level; anything at or below the floor is the darkest. */
 export function colourFor(dbm: number): [number, number, number] {
-  return viridis(rampPosition(dbm));
+  return viridis(levelOf(dbm));
 }
 
 /** "−67 dBm" with a true minus sign, as the legend shows it. */
 export function dbmLabel(dbm: number): string {
   const whole = Math.round(dbm);
   return `${whole < 0 ? '\u2212' : ''}${Math.abs(whole)} dBm`;
+}
+
+/**
+ * The ramp as colour stops, weakest (0) to strongest (1): a linear gradient
+ * through them is exactly the colour `colourFor` gives at each level, so a
+ * legend bar drawn with them matches the map.
+ */
+export function rampStops(): { at: number; rgb: [number, number, number] }[] {
+  return VIRIDIS.map((c, i) => ({ at: i / (VIRIDIS.length - 1), rgb: [c[0], c[1], c[2]] }));
 }
 
 export function legend(): { dbm: number; label: string; rgb: [number, number, number] }[] {

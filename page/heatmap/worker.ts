@@ -15,7 +15,7 @@ const scope = self as unknown as WorkerScope;
 let survey: { gen: number; packed: PackedSurvey } | null = null;
 
 scope.onmessage = (event) => {
-  const { gen, plan, r0, r1 } = event.data;
+  const { gen, plan, r0, r1, want } = event.data;
   if (event.data.packed) survey = { gen, packed: event.data.packed };
   if (survey?.gen !== gen) {
     scope.postMessage({ gen, error: 'band of a survey this worker was not given' }, []);
@@ -24,7 +24,7 @@ scope.onmessage = (event) => {
   const { packed } = survey;
   try {
     const grid = gridFor(plan);
-    const band = emptyBand(grid, packed, r0, r1);
+    const band = emptyBand(grid, packed, r0, r1, want);
     accumulate(grid, packed, band, 0);
     scope.postMessage({ gen, band }, transferablesOf(band));
   } catch (error) {

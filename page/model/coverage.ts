@@ -69,6 +69,9 @@ export interface NetworkChoice {
   heardAt: number;
   /** For a BSSID: the name it broadcast last. */
   ssid: string;
+  /** For a BSSID: where it was heard (a radio keeps its channel), MHz and channel number. */
+  frequency?: number;
+  channel?: number | null;
 }
 
 /** Names and radios heard anywhere in the survey (cached readings included: they are real radios). */
@@ -99,6 +102,11 @@ export function networkChoices(survey: Survey): {
       if (!seenB.has(r.bssid)) {
         seenB.add(r.bssid);
         note(bssids, r.bssid, r.ssid, r.dbm);
+        const c = bssids.get(r.bssid);
+        if (c) {
+          c.frequency = r.frequency;
+          c.channel = r.channel;
+        }
       }
     }
   }

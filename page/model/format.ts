@@ -2,11 +2,26 @@
 // a surveyor exports and imports. Both carry a format version. Data read back
 // (from storage or from a file someone hands over) is checked here, once,
 // before the page touches it.
+//
+// Version 2 gave every point a number of its own and the survey a counter
+// and an identity. Version 1 (stored records and files from before) still
+// opens: its points are numbered 1..N in the order they were marked.
 import { type Checked, fail, field, isRecord, ok } from './result';
-import type { Measurement, PlanInfo, Reading, Survey, SurveyPoint } from './survey';
+import {
+  MAX_POINT_NUMBER,
+  type Measurement,
+  type PlanInfo,
+  type Reading,
+  type Survey,
+  type SurveyPoint,
+  uidFromCreation,
+} from './survey';
 
 export const FILE_FORMAT = 'tessarel-survey';
-export const FORMAT_VERSION = 1;
+export const FORMAT_VERSION = 2;
+/** Every version this page reads (and upgrades to FORMAT_VERSION when it writes). */
+export const READABLE_VERSIONS: readonly number[] = [1, 2];
+export const MAX_UID = 100;
 
 export const MAX_POINTS = 5000;
 export const MAX_READINGS = 2000;
@@ -59,16 +74,22 @@ function checkMeasurement(v: unknown, at: string): Checked<Measurement | null> {
   return ok({ at: time, cached, readings: out });
 }
 
-function checkPoint(v: unknown, at: string): Checked<SurveyPoint> {
+const isPointNumber = (v: unknown): v is number =>
+  isFiniteNumber(v) && Number.isInteger(v) && v >= 1 && v <= MAX_POINT_NUMBER;
+
+/** `numbered`: version 1 had no numbers, so `number` is given by the caller (its place in the list). */
+function checkPoint(v: unknown, at: string, numbered: number | null): Checked<SurveyPoint> {
   if (!isRecord(v)) return fail(`${at} がオブジェクトではありません`);
   const id = field(v, 'id');
   const x = field(v, 'x');
   const y = field(v, 'y');
+  const number = numbered ?? field(v, 'number');
   if (!isText(id, 100) || id === '') return fail(`${at}.id が不正です`);
+  if (!isPointNumber(number)) return fail(`${at}.number が不正です`);
   if (!isFiniteNumber(x) || !isFiniteNumber(y)) return fail(`${at} の座標が不正です`);
   const m = checkMeasurement(field(v, 'measurement') ?? null, `${at}.measurement`);
   if (!m.ok) return m;
-  return ok({ id, x, y, measurement: m.value });
+  return ok({ id, number, x, y, measurement: m.value });
 }
 
 function checkPlan(v: unknown): Checked<PlanInfo | null> {
@@ -85,9 +106,13 @@ function checkPlan(v: unknown): Checked<PlanInfo | null> {
   return ok({ width, height, mime, name });
 }
 
-/** Checks the survey body shared by the stored record and the export file. */
-export function checkSurvey(v: unknown): Checked<Survey> {
+/**
+ * Checks the survey body shared by the stored record and the export file,
+ * in the form `version` wrote it; the result is always the current form.
+ */
+export function checkSurvey(v: unknown, version = FORMAT_VERSION): Checked<Survey> {
   if (!isRecord(v)) return fail('survey がオブジェクトではありません');
+  const legacy = version < 2;
   const name = field(v, 'name');
   const createdAt = field(v, 'createdAt');
   const updatedAt = field(v, 'updatedAt');
@@ -95,21 +120,49 @@ export function checkSurvey(v: unknown): Checked<Survey> {
   const points = field(v, 'points');
   if (!isText(name, MAX_NAME)) return fail('name が不正です');
   if (!isFiniteNumber(createdAt) || !isFiniteNumber(updatedAt)) return fail('日時が不正です');
+  const uid = legacy ? uidFromCreation(createdAt) : field(v, 'uid');
+  if (!isText(uid, MAX_UID) || uid === '') return fail('uid が不正です');
   if (ppm !== null && !(isFiniteNumber(ppm) && ppm > 0)) return fail('pixelsPerMetre が不正です');
   const plan = checkPlan(field(v, 'plan') ?? null);
   if (!plan.ok) return plan;
   if (!Array.isArray(points) || points.length > MAX_POINTS) return fail('points が不正です');
   const out: SurveyPoint[] = [];
   const ids = new Set<string>();
+  const numbers = new Set<number>();
+  let highest = 0;
   for (let i = 0; i < points.length; i++) {
-    const p = checkPoint(points[i], `points[${i}]`);
+    const p = checkPoint(points[i], `points[${i}]`, legacy ? i + 1 : null);
     if (!p.ok) return p;
     if (ids.has(p.value.id)) return fail(`points[${i}].id が重複しています`);
+    if (numbers.has(p.value.number)) return fail(`points[${i}].number が重複しています`);
     ids.add(p.value.id);
+    numbers.add(p.value.number);
+    highest = Math.max(highest, p.value.number);
     out.push(p.value);
   }
-  return ok({ name, createdAt, updatedAt, plan: plan.value, pixelsPerMetre: ppm, points: out });
+  const nextNumber = legacy ? out.length + 1 : field(v, 'nextNumber');
+  // The counter may stand one past the limit (every number used), never at or below a number in use.
+  if (
+    !isFiniteNumber(nextNumber) ||
+    !Number.isInteger(nextNumber) ||
+    nextNumber <= highest ||
+    nextNumber < 1 ||
+    nextNumber > MAX_POINT_NUMBER + 1
+  )
+    return fail('nextNumber が不正です');
+  return ok({
+    name,
+    uid,
+    createdAt,
+    updatedAt,
+    plan: plan.value,
+    pixelsPerMetre: ppm,
+    nextNumber,
+    points: out,
+  });
 }
+
+const isReadable = (v: unknown): v is number => isFiniteNumber(v) && READABLE_VERSIONS.includes(v);
 
 // ---- The record kept in IndexedDB ----
 
@@ -131,10 +184,11 @@ export function checkStored(v: unknown, key: string): StoredCheck {
   const rawTime = isRecord(r.survey) ? field(r.survey, 'updatedAt') : undefined;
   const updatedAt = isFiniteNumber(rawTime) ? rawTime : 0;
   const version = field(r, 'formatVersion');
-  if (version !== FORMAT_VERSION) {
-    const why = isFiniteNumber(version)
-      ? `新しい形式（v${version}）で保存されています。アプリを更新すると開けます。`
-      : '保存形式が不明です。';
+  if (!isReadable(version)) {
+    const why =
+      isFiniteNumber(version) && Number.isInteger(version) && version > FORMAT_VERSION
+        ? `新しい形式（v${version}）で保存されています。アプリを更新すると開けます。`
+        : '保存形式が不明です。';
     return {
       kind: 'readonly',
       id: key,
@@ -143,7 +197,7 @@ export function checkStored(v: unknown, key: string): StoredCheck {
       reason: why + '上書きしないよう読み取り専用です。',
     };
   }
-  const s = checkSurvey(field(r, 'survey'));
+  const s = checkSurvey(field(r, 'survey'), version);
   if (!s.ok)
     return {
       kind: 'readonly',
@@ -227,19 +281,19 @@ export function parseSurveyFile(text: string): Checked<ImportedSurvey> {
     return fail(
       `新しい形式（v${version}）のファイルです。アプリを更新してから読み込んでください。`,
     );
-  const survey = checkSurvey(field(data, 'survey'));
+  const survey = checkSurvey(field(data, 'survey'), version);
   if (!survey.ok) return fail(`ファイルの内容が不正です：${survey.error}`);
   const planImage = field(data, 'planImage') ?? null;
   let plan: DecodedImage | null = null;
   if (planImage !== null) {
-    if (typeof planImage !== 'string') return fail('間取り図の画像が不正です。');
+    if (typeof planImage !== 'string') return fail('フロア図の画像が不正です。');
     plan = parseDataUrl(planImage);
-    if (!plan) return fail('間取り図の画像が読めません（PNG・JPEG・SVG のみ）。');
+    if (!plan) return fail('フロア図の画像が読めません（PNG・JPEG・SVG のみ）。');
   }
   if ((plan === null) !== (survey.value.plan === null))
-    return fail('間取り図の画像と情報が一致しません。');
+    return fail('フロア図の画像と情報が一致しません。');
   if (plan && survey.value.plan && plan.mime !== survey.value.plan.mime)
-    return fail('間取り図の画像と情報が一致しません。');
+    return fail('フロア図の画像と情報が一致しません。');
   return ok({ survey: survey.value, plan });
 }
 

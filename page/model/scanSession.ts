@@ -7,6 +7,11 @@
 // "could not scan", not "nothing heard here"). Without a notice it is taken
 // as a fresh scan once SETTLE_MS have passed.
 //
+// Whether a list holds new readings is decided here, from the scan budget
+// the page keeps (./budget): the throttle notice alone does not say it, as
+// the fourth start of a window is a real scan whose answer already carries
+// the notice.
+//
 // A request whose answer never comes (the web view dropped the message, the
 // host was busy with a permission dialog and lost it) must not lock the scan
 // button forever: after TIMEOUT_MS the request is given up; a list that
@@ -18,6 +23,7 @@
 // and the next point must not get the previous point's readings. An owed
 // answer is forgotten after OVERDUE_MS, so a request the host really lost
 // cannot shift every later answer by one.
+import { type BudgetState, OPEN_BUDGET, afterAnswer } from './budget';
 import type { Notice } from './notices';
 import type { NetworkRecord } from './records';
 
@@ -46,6 +52,10 @@ export interface Delivery {
   target: ScanTarget | null;
   /** It answered a request of this page (rather than arriving unasked or after a timeout). */
   requested: boolean;
+  /** When the request it answers was sent; null when it answers no request of this page. */
+  sentAt: number | null;
+  /** The seconds of the throttle notice that came with it, or null. */
+  throttleSeconds: number | null;
 }
 
 export interface ScanSessionDeps {
@@ -56,6 +66,10 @@ export interface ScanSessionDeps {
   onDelivery(d: Delivery): void;
   onTimeout(target: ScanTarget | null): void;
   onBusy(busy: boolean): void;
+  /** The scan budget changed (to be kept across a reload of the page). */
+  onBudget?(budget: BudgetState): void;
+  /** The budget as a previous page left it. */
+  budget?: BudgetState;
   timeoutMs?: number;
   settleMs?: number;
   overdueMs?: number;
@@ -69,12 +83,25 @@ export function requestText(target: ScanTarget | null): string {
 }
 
 export class ScanSession {
-  private waiting: { target: ScanTarget | null; timer: number } | null = null;
+  private waiting: { target: ScanTarget | null; timer: number; sentAt: number } | null = null;
   private pending: { delivery: Delivery; timer: number } | null = null;
   /** When each given-up request was given up, oldest first: answers still owed. */
   private overdue: number[] = [];
 
-  constructor(private readonly deps: ScanSessionDeps) {}
+  private budgetState: BudgetState;
+
+  constructor(private readonly deps: ScanSessionDeps) {
+    this.budgetState = deps.budget ?? OPEN_BUDGET;
+  }
+
+  get budget(): BudgetState {
+    return this.budgetState;
+  }
+
+  private setBudget(next: BudgetState): void {
+    this.budgetState = next;
+    this.deps.onBudget?.(next);
+  }
 
   get busy(): boolean {
     return this.waiting !== null || (this.pending?.delivery.requested ?? false);
@@ -84,7 +111,7 @@ export class ScanSession {
   request(target: ScanTarget | null): boolean {
     if (this.busy) return false;
     const timer = this.deps.timers.set(() => this.giveUp(), this.deps.timeoutMs ?? TIMEOUT_MS);
-    this.waiting = { target, timer };
+    this.waiting = { target, timer, sentAt: this.deps.now() };
     this.deps.onBusy(true);
     try {
       this.deps.post(requestText(target));
@@ -110,8 +137,19 @@ export class ScanSession {
 
   notice(notice: Notice): void {
     const p = this.pending;
-    if (!p) return;
-    if (notice.kind === 'throttle') p.delivery.cached = true;
+    if (!p) {
+      // A throttle notice on its own still says until when the budget is spent.
+      if (notice.kind === 'throttle')
+        this.setBudget(
+          afterAnswer(this.budgetState, {
+            sentAt: null,
+            at: this.deps.now(),
+            throttleSeconds: notice.seconds,
+          }).state,
+        );
+      return;
+    }
+    if (notice.kind === 'throttle') p.delivery.throttleSeconds = notice.seconds;
     else if (notice.kind === 'failure') p.delivery.failure = notice.text;
     else return;
     this.commit();
@@ -133,6 +171,8 @@ export class ScanSession {
       failure,
       target: w?.target ?? null,
       requested: w !== null,
+      sentAt: w?.sentAt ?? null,
+      throttleSeconds: null,
     };
     const timer = this.deps.timers.set(() => this.commit(), this.deps.settleMs ?? SETTLE_MS);
     this.pending = { delivery, timer };
@@ -143,8 +183,18 @@ export class ScanSession {
     if (!p) return;
     this.deps.timers.clear(p.timer);
     this.pending = null;
+    const d = p.delivery;
+    if (d.failure === null) {
+      const { state, fresh } = afterAnswer(this.budgetState, {
+        sentAt: d.sentAt,
+        at: d.at,
+        throttleSeconds: d.throttleSeconds,
+      });
+      d.cached = !fresh;
+      this.setBudget(state);
+    }
     try {
-      this.deps.onDelivery(p.delivery);
+      this.deps.onDelivery(d);
     } finally {
       if (p.delivery.requested) this.deps.onBusy(false);
     }

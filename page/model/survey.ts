@@ -22,6 +22,12 @@ export interface Measurement {
 
 export interface SurveyPoint {
   id: string;
+  /**
+   * The number the surveyor sees ("地点 12") and writes in field notes: given
+   * once, when the point is added, and never changed or given to another
+   * point, so deleting point 9 leaves point 12 as 12.
+   */
+  number: number;
   /** Floor-plan coordinates: the plan image's natural pixels (an SVG's own units). */
   x: number;
   y: number;
@@ -37,13 +43,27 @@ export interface PlanInfo {
 
 export interface Survey {
   name: string;
+  /**
+   * Which survey this is, kept through renames, exports and imports: a file
+   * imported twice is recognised as the same survey, while a copy gets an
+   * identity of its own.
+   */
+  uid: string;
   createdAt: number;
   updatedAt: number;
   /** null: no plan loaded, a plain grid of GRID_SIZE is shown instead. */
   plan: PlanInfo | null;
   pixelsPerMetre: number | null;
+  /** The number the next added point gets; greater than every number ever given in this survey. */
+  nextNumber: number;
   points: readonly SurveyPoint[];
 }
+
+/** A point as the surveyor marks it; the survey gives it its number. */
+export type NewPoint = Omit<SurveyPoint, 'number'>;
+
+/** Point numbers stay within six digits (the marker label), far above MAX_POINTS. */
+export const MAX_POINT_NUMBER = 999_999;
 
 export interface Size {
   width: number;
@@ -57,8 +77,41 @@ export function planSize(survey: Survey): Size {
   return survey.plan ? { width: survey.plan.width, height: survey.plan.height } : GRID_SIZE;
 }
 
-export function newSurvey(name: string, now: number): Survey {
-  return { name, createdAt: now, updatedAt: now, plan: null, pixelsPerMetre: null, points: [] };
+/**
+ * The identity of a survey that was given none (stored or exported before
+ * surveys had one): its creation time. One device creates one survey at a
+ * time, so two different surveys never share the millisecond; copies get an
+ * identity of their own.
+ */
+export function uidFromCreation(createdAt: number): string {
+  return `c${createdAt}`;
+}
+
+export function newSurvey(name: string, now: number, uid = uidFromCreation(now)): Survey {
+  return {
+    name,
+    uid,
+    createdAt: now,
+    updatedAt: now,
+    plan: null,
+    pixelsPerMetre: null,
+    nextNumber: 1,
+    points: [],
+  };
+}
+
+/** The same survey (an export of it, or an earlier copy of the file): same identity, or same creation and name. */
+export function sameSurvey(a: Survey, b: Survey): boolean {
+  return a.uid === b.uid || (a.createdAt === b.createdAt && a.name === b.name);
+}
+
+/** A name for a copy that tells it apart from `taken`: "名前（コピー）", then "名前（コピー 2）", … */
+export function copyName(name: string, taken: ReadonlySet<string>, max = 100): string {
+  for (let n = 1; ; n++) {
+    const suffix = n === 1 ? '（コピー）' : `（コピー ${n}）`;
+    const candidate = name.slice(0, Math.max(0, max - suffix.length)) + suffix;
+    if (!taken.has(candidate)) return candidate;
+  }
 }
 
 export function readingsFrom(records: readonly NetworkRecord[]): Reading[] {
@@ -85,8 +138,14 @@ function mapPoint(
   return touch(survey, now, { points: survey.points.map((p) => (p.id === id ? fn(p) : p)) });
 }
 
-export function addPoint(survey: Survey, point: SurveyPoint, now: number): Survey {
-  return touch(survey, now, { points: [...survey.points, point] });
+/** Adds a point with the next unused number; refuses (same survey) once the numbers run out. */
+export function addPoint(survey: Survey, point: NewPoint, now: number): Survey {
+  const number = survey.nextNumber;
+  if (number > MAX_POINT_NUMBER) return survey;
+  return touch(survey, now, {
+    points: [...survey.points, { ...point, number }],
+    nextNumber: number + 1,
+  });
 }
 
 export function movePoint(survey: Survey, id: string, x: number, y: number, now: number): Survey {
@@ -109,6 +168,45 @@ export function attachMeasurement(
 
 export function setPlan(survey: Survey, plan: PlanInfo | null, now: number): Survey {
   return touch(survey, now, { plan });
+}
+
+/**
+ * Width over height within this much (1 %) counts as the same shape of
+ * picture: a small export of a floor is often a pixel or two off when scaled.
+ */
+export const ASPECT_TOLERANCE = 0.01;
+
+/**
+ * Whether `b` has the shape of `a`: the same floor exported at another
+ * resolution (800 × 500 and 1600 × 1001 are; 800 × 500 and 800 × 600 are not).
+ */
+export function sameAspect(a: Size, b: Size, tolerance = ASPECT_TOLERANCE): boolean {
+  const ra = a.width / a.height;
+  const rb = b.width / b.height;
+  return Math.abs(Math.log(rb / ra)) <= Math.log1p(tolerance);
+}
+
+/**
+ * Puts a new picture of the same floor under the survey: every point keeps
+ * its place on the floor (its coordinates scaled with the picture) and the
+ * scale follows, unless the new picture comes with its own.
+ */
+export function replanSameFloor(
+  survey: Survey,
+  plan: PlanInfo,
+  pixelsPerMetre: number | null,
+  now: number,
+): Survey {
+  const old = planSize(survey);
+  const kx = plan.width / old.width;
+  const ky = plan.height / old.height;
+  const k = Math.sqrt(kx * ky);
+  return touch(survey, now, {
+    plan,
+    pixelsPerMetre:
+      pixelsPerMetre ?? (survey.pixelsPerMetre === null ? null : survey.pixelsPerMetre * k),
+    points: survey.points.map((p) => ({ ...p, x: p.x * kx, y: p.y * ky })),
+  });
 }
 
 export function setScale(survey: Survey, pixelsPerMetre: number | null, now: number): Survey {
@@ -136,7 +234,7 @@ export function scaleFromPoints(
 
 /** Strongest reading at a point for the network the map shows (null: not heard / no readings). */
 export function strongestAt(
-  point: SurveyPoint,
+  point: Pick<SurveyPoint, 'measurement'>,
   pick: (r: Reading) => boolean = () => true,
 ): number | null {
   let best: number | null = null;
@@ -146,9 +244,20 @@ export function strongestAt(
   return best;
 }
 
-/** Undo for one survey: each change pushes the survey it replaced. */
-export class History {
-  private past: Survey[] = [];
+/** What an undo step puts back besides the survey: the plan picture, when the step replaced it. */
+export interface Undone<P> {
+  survey: Survey;
+  /** Present when the undone step replaced the picture: the one to show and store again. */
+  picture?: { plan: P };
+}
+
+/**
+ * Undo for one survey: each change pushes the survey it replaced. A change
+ * that replaces the plan picture (kept outside the survey, as `P`) pushes the
+ * picture it replaced too, so undoing it brings back both.
+ */
+export class History<P = never> {
+  private past: Undone<P>[] = [];
   constructor(
     private now: Survey,
     private readonly limit = 200,
@@ -162,21 +271,36 @@ export class History {
     return this.past.length > 0;
   }
 
-  /** Applies a change; a change that returns the same survey is not a change (nothing to undo). */
-  apply(change: (s: Survey) => Survey): boolean {
+  /**
+   * Applies a change; a change that returns the same survey is not a change
+   * (nothing to undo). `replaced` is the picture in use before a change that
+   * replaces it.
+   */
+  apply(change: (s: Survey) => Survey, replaced?: { plan: P }): boolean {
     const next = change(this.now);
     if (next === this.now) return false;
-    this.past.push(this.now);
+    this.past.push(replaced ? { survey: this.now, picture: replaced } : { survey: this.now });
     if (this.past.length > this.limit) this.past.shift();
     this.now = next;
     return true;
   }
 
   undo(now: number): boolean {
+    return this.back(now) !== null;
+  }
+
+  /** Steps back once: what to show and save, or null with nothing to undo. */
+  back(now: number): Undone<P> | null {
     const prev = this.past.pop();
-    if (!prev) return false;
+    if (!prev) return null;
     // The undone state is itself a change to save, so it gets a fresh time.
-    this.now = { ...prev, updatedAt: now };
-    return true;
+    // The point counter never goes back: point 13 added and undone stays
+    // unused, so a 13 in the field notes never names a second spot.
+    this.now = {
+      ...prev.survey,
+      updatedAt: now,
+      nextNumber: Math.max(prev.survey.nextNumber, this.now.nextNumber),
+    };
+    return prev.picture ? { survey: this.now, picture: prev.picture } : { survey: this.now };
   }
 }

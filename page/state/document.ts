@@ -1,11 +1,13 @@
 // The open survey: its undo history and its auto-save. Every edit goes
-// through `change()`, so each one can be undone and none is left unsaved.
+// through `change()`, so each one can be undone and none is left unsaved,
+// a new plan picture included (the step keeps the picture it replaced).
 import { batch, computed, signal } from '@preact/signals';
 
 import { AutoSaver, type SaveState } from '../model/autosave';
 import { History, type Survey, findPoint } from '../model/survey';
 import { describeStorageError } from '../storage/db';
 import { type PlanImage, decodePlan, releasePlan } from './planImage';
+import { choice } from './choice';
 import { mode, scaleMarks, selectedId, selector } from './screen';
 import { listSaved, storage } from './library';
 import { showToast } from './toasts';
@@ -25,8 +27,18 @@ export const selectedPoint = computed(() => {
   return c ? findPoint(c.survey, selectedId.value) : undefined;
 });
 
-let history: History | null = null;
+let history: History<Blob | null> | null = null;
 let lastSaveError: string | null = null;
+/**
+ * The open survey's plan picture as stored: what an undo step that replaces
+ * the picture must put back, even when it could not be shown.
+ */
+let planBlob: Blob | null = null;
+/**
+ * What undo does once the open survey's own history is used up: a survey
+ * just started from a new plan picture goes back to the one it came from.
+ */
+let beforeStart: (() => Promise<void>) | null = null;
 
 /**
  * Surveys being deleted. Until the next survey is open the deleted one is
@@ -77,56 +89,98 @@ export function latest(): Survey | null {
   return history?.current ?? null;
 }
 
-export function publish(id: string, survey: Survey, planBlob?: Blob | null): void {
+export function publish(id: string, survey: Survey, picture?: Blob | null): void {
   current.value = { id, survey };
-  canUndo.value = history?.canUndo ?? false;
-  saver.save({ id, survey, plan: planBlob });
-}
-
-/** Every edit of the open survey: recorded for undo and saved. */
-export function change(fn: (s: Survey) => Survey, planBlob?: Blob | null): boolean {
-  const cur = current.value;
-  if (!cur || !history || deleting.has(cur.id)) return false;
-  if (!history.apply(fn)) return false;
-  publish(cur.id, history.current, planBlob);
-  return true;
+  canUndo.value = (history?.canUndo ?? false) || beforeStart !== null;
+  saver.save({ id, survey, plan: picture });
 }
 
 /**
- * Replaces the open survey's history with a new start (a new plan picture
- * lives outside the undo stack, so it cannot be undone step by step).
+ * Every edit of the open survey: recorded for undo and saved. `picture` is a
+ * new plan picture the edit puts in (undefined: the picture stays); undoing
+ * the edit brings back the one before.
  */
-export function restart(id: string, survey: Survey, planBlob?: Blob | null): void {
-  history = new History(survey);
-  publish(id, survey, planBlob);
+export function change(fn: (s: Survey) => Survey, picture?: Blob | null): boolean {
+  const cur = current.value;
+  if (!cur || !history || deleting.has(cur.id)) return false;
+  const replaced = picture === undefined ? undefined : { plan: planBlob };
+  if (!history.apply(fn, replaced)) return false;
+  if (picture !== undefined) planBlob = picture;
+  publish(cur.id, history.current, picture);
+  return true;
+}
+
+/** Sets what undo does past the open survey's first state (cleared when another survey opens). */
+export function undoBeforeStart(fn: () => Promise<void>): void {
+  beforeStart = fn;
+  canUndo.value = true;
 }
 
 export function undo(): void {
   const cur = current.value;
-  if (!cur || !history || !history.undo(Date.now())) return;
-  if (selectedId.value && !findPoint(history.current, selectedId.value)) selectedId.value = null;
-  publish(cur.id, history.current);
+  // A question on screen is about the survey as it stands: nothing changes under it.
+  if (!cur || !history || choice.peek()) return;
+  const step = history.back(Date.now());
+  if (!step) {
+    const back = beforeStart;
+    if (back && !deleting.has(cur.id)) {
+      beforeStart = null;
+      canUndo.value = false;
+      void back();
+    }
+    return;
+  }
+  if (selectedId.value && !findPoint(step.survey, selectedId.value)) selectedId.value = null;
+  if (step.picture) {
+    planBlob = step.picture.plan;
+    // Marks for a scale were on the picture that is going away.
+    scaleMarks.value = [];
+    void showPlan(planBlob).catch(() => {
+      showToast('元のフロア図を表示できません。', 'error');
+    });
+  }
+  publish(cur.id, step.survey, step.picture ? step.picture.plan : undefined);
 }
 
+let shown = 0;
+
+/**
+ * Decodes and shows a plan picture. Of two calls in flight (two quick undos)
+ * the later one wins, whichever decodes first.
+ */
 export async function showPlan(blob: Blob | null): Promise<PlanImage | null> {
+  const ticket = ++shown;
   const next = blob ? await decodePlan(blob) : null;
+  if (ticket !== shown) {
+    releasePlan(next);
+    return plan.peek();
+  }
   releasePlan(plan.value);
   plan.value = next;
   return next;
 }
 
+/** Shows a picture already decoded (a new plan being put in): it wins over any decode in flight. */
+export function showDecoded(image: PlanImage): void {
+  shown++;
+  releasePlan(plan.value);
+  plan.value = image;
+}
+
 /** Shows a survey (from storage, an import or a new one) with a fresh history. */
-export async function open(id: string, survey: Survey, planBlob: Blob | null): Promise<void> {
+export async function open(id: string, survey: Survey, picture: Blob | null): Promise<void> {
   await saver.idle();
   let image: PlanImage | null = null;
   try {
-    image = await showPlan(planBlob);
+    image = await showPlan(picture);
   } catch {
-    showToast('保存された間取り図を表示できません。', 'error');
+    showToast('保存されたフロア図を表示できません。', 'error');
   }
   const store = storage();
   batch(() => {
-    history = new History(survey);
+    history = new History<Blob | null>(survey);
+    planBlob = picture;
+    beforeStart = null;
     current.value = { id, survey };
     canUndo.value = false;
     selectedId.value = null;

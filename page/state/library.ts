@@ -2,9 +2,19 @@
 import { signal } from '@preact/signals';
 
 import type { StoredCheck } from '../model/format';
-import { type Survey, newSurvey, rename } from '../model/survey';
+import { type PlanInfo, type Survey, newSurvey, rename, setPlan, setScale } from '../model/survey';
 import { SurveyStore, describeStorageError } from '../storage/db';
-import { change, current, deleting, newId, open, saveState, saver } from './document';
+import {
+  change,
+  current,
+  deleting,
+  newId,
+  open,
+  saveState,
+  saver,
+  undoBeforeStart,
+} from './document';
+import { forgetOpening, lastUnfinishedOpening, unfinishedOpen } from './opening';
 import { showToast } from './toasts';
 
 export const surveys = signal<StoredCheck[]>([]);
@@ -65,6 +75,28 @@ export async function createSurvey(name = nextName()): Promise<void> {
   saver.save({ id, survey, plan: null });
 }
 
+/**
+ * A new survey on a new plan picture, for a picture that is not the floor
+ * the survey on screen (`from`) was made on. That survey stays as it was;
+ * undo in the new one, past its start, removes it and reopens `from`.
+ */
+export async function createSurveyOnPlan(
+  from: string,
+  plan: PlanInfo,
+  blob: Blob,
+  pixelsPerMetre: number | null,
+): Promise<void> {
+  const id = newId();
+  const t = Date.now();
+  const survey = setScale(setPlan(newSurvey(nextName(), t), plan, t), pixelsPerMetre, t);
+  await open(id, survey, blob);
+  saver.save({ id, survey, plan: blob });
+  undoBeforeStart(() => deleteSurvey(id, from));
+  showToast(
+    `新しい調査「${survey.name}」を始めました。元の調査はそのまま残っています（「元に戻す」で戻れます）。`,
+  );
+}
+
 export function renameSurvey(name: string): void {
   const trimmed = name.trim().slice(0, 100);
   if (trimmed) change((s) => rename(s, trimmed, Date.now()));
@@ -73,7 +105,8 @@ export function renameSurvey(name: string): void {
 /** Which survey the scan in flight was asked for (the surveyor may switch or delete meanwhile). */
 export const inFlightScan: { survey: string | null } = { survey: null };
 
-export async function deleteSurvey(id: string): Promise<void> {
+/** Deletes a survey; if it is open, `reopen` (else the newest other one) is opened instead. */
+export async function deleteSurvey(id: string, reopen?: string): Promise<void> {
   if (!store) return;
   await saver.idle();
   deleting.add(id);
@@ -91,7 +124,9 @@ export async function deleteSurvey(id: string): Promise<void> {
   try {
     await refreshList();
     if (current.value?.id === id) {
-      const next = surveys.value.find((s) => s.kind === 'ok');
+      const next =
+        surveys.value.find((s) => s.kind === 'ok' && s.id === reopen) ??
+        surveys.value.find((s) => s.kind === 'ok');
       if (next) await openSurvey(next.id);
       else await createSurvey();
     }
@@ -114,7 +149,16 @@ export async function startStorage(): Promise<void> {
   await refreshList();
   const last = store ? await store.getMeta('lastOpen').catch(() => null) : null;
   const usable = surveys.value.filter((s) => s.kind === 'ok');
-  const pick = usable.find((s) => s.id === last) ?? usable[0];
+  // The survey the page began to open last time and never showed may be what
+  // got the page killed: it is not opened again by itself (opening.ts).
+  const unfinished = usable.find((s) => s.id === lastUnfinishedOpening());
+  if (unfinished?.kind === 'ok') {
+    unfinishedOpen.value = { id: unfinished.id, name: unfinished.survey.name };
+  } else {
+    forgetOpening();
+  }
+  const safe = usable.filter((s) => s !== unfinished);
+  const pick = safe.find((s) => s.id === last) ?? safe[0];
   if (pick) await openSurvey(pick.id);
   if (!current.value) {
     if (store) await createSurvey();

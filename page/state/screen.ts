@@ -1,6 +1,6 @@
 // What the surveyor is looking at: the tab, the tool mode, the selected
 // point and the map's network and opacity. None of it is part of the survey.
-import { signal } from '@preact/signals';
+import { effect, signal } from '@preact/signals';
 
 import type { CoverageSelector } from '../model/coverage';
 import type { Preview } from './preview';
@@ -8,7 +8,30 @@ import type { Preview } from './preview';
 export type Tab = 'networks' | 'survey';
 export type Mode = 'mark' | 'move' | 'scale';
 
-export const tab = signal<Tab>('networks');
+/** Where the tab the surveyor was on is kept, so the app reopens on it. */
+export const TAB_KEY = 'tessarel.tab';
+
+/** The tab kept by the last session; the network list when there is none or it is unusable. */
+export function restoreTab(): Tab {
+  try {
+    const kept = globalThis.localStorage?.getItem(TAB_KEY);
+    return kept === 'survey' || kept === 'networks' ? kept : 'networks';
+  } catch {
+    // storage switched off, or refused for this origin: start on the list
+    return 'networks';
+  }
+}
+
+export const tab = signal<Tab>(restoreTab());
+
+effect(() => {
+  const t = tab.value;
+  try {
+    globalThis.localStorage?.setItem(TAB_KEY, t);
+  } catch {
+    // full or refused: the app then simply reopens on the network list
+  }
+});
 export const selectedId = signal<string | null>(null);
 export const mode = signal<Mode>('mark');
 export const scaleMarks = signal<{ x: number; y: number }[]>([]);

@@ -6,6 +6,7 @@ import { Networks } from './Networks';
 import { ScanButton, ThrottleBanner } from './ScanButton';
 import { SaveBadge } from './SaveBadge';
 import { Survey } from './Survey';
+import { UnfinishedOpenNotice } from './UnfinishedOpen';
 
 function Toasts() {
   return (
@@ -94,6 +95,7 @@ export function App() {
         <SaveBadge />
       </header>
       <ThrottleBanner />
+      <UnfinishedOpenNotice />
       <main className="content">{t === 'networks' ? <Networks /> : <Survey />}</main>
       <DevMenu />
       <footer className="bottom">

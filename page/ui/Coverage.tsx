@@ -1,10 +1,12 @@
 import { rgb } from '../draw/colour';
-import { dbmLabel, legend } from '../heatmap';
+import { legendFor, legendGradient } from '../draw/legend';
 import { networkChoices, parseSelectorValue, selectorValue } from '../model/coverage';
 import { current } from '../state/document';
 import { opacity, selector } from '../state/screen';
 import { TestIds } from '../testIds';
-import { isolated } from './text';
+import { bandChannel, isolated, shortened } from './text';
+
+export const ALL_NETWORKS = '全ネットワーク（最大値）';
 
 export function Coverage() {
   const cur = current.value;
@@ -17,9 +19,10 @@ export function Coverage() {
     (selector.value.kind === 'bssid' && bssids.has(selector.value.bssid));
   const byBest = <T,>(m: Map<string, { best: number }>, f: (k: string) => T) =>
     [...m.entries()].sort((a, b) => b[1].best - a[1].best).map(([k]) => f(k));
+  const key = legendFor(cur.survey.pixelsPerMetre);
   return (
     <div className="coverage">
-      <div className="row">
+      <div className="row coverage-row">
         <select
           className="grow"
           aria-label="表示するネットワーク"
@@ -27,21 +30,28 @@ export function Coverage() {
           value={value}
           onChange={(e) => (selector.value = parseSelectorValue(e.currentTarget.value))}
         >
-          <option value="all">全ネットワークの最強</option>
+          <option value="all">{ALL_NETWORKS}</option>
           {!known && <option value={value}>（この調査にないネットワーク）</option>}
           <optgroup label="ネットワーク名（SSID）">
             {byBest(ssids, (k) => (
               <option key={`s${k}`} value={selectorValue({ kind: 'ssid', ssid: k })}>
-                {isolated(k)}
+                {isolated(shortened(k))}
               </option>
             ))}
           </optgroup>
           <optgroup label="アクセスポイント（BSSID）">
-            {byBest(bssids, (k) => (
-              <option key={`b${k}`} value={selectorValue({ kind: 'bssid', bssid: k })}>
-                {`${k} ${isolated(bssids.get(k)?.ssid ?? '')}`}
-              </option>
-            ))}
+            {byBest(bssids, (k) => {
+              // The radio first (what tells two of one network apart), then its name.
+              const c = bssids.get(k);
+              const where = bandChannel(c?.frequency, c?.channel);
+              return (
+                <option key={`b${k}`} value={selectorValue({ kind: 'bssid', bssid: k })}>
+                  {[isolated(shortened(k, 20)), where, isolated(shortened(c?.ssid ?? '', 20))]
+                    .filter(Boolean)
+                    .join(' · ')}
+                </option>
+              );
+            })}
           </optgroup>
         </select>
         <label className="opacity">
@@ -51,28 +61,58 @@ export function Coverage() {
             min="0"
             max="1"
             step="0.05"
+            aria-label="ヒートマップの濃さ"
             data-testid={TestIds.opacity}
             value={opacity.value}
             onInput={(e) => (opacity.value = Number(e.currentTarget.value))}
           />
         </label>
       </div>
-      <div className="legend" data-testid={TestIds.legend} aria-label="凡例">
-        {legend().map((l) => (
-          <span key={l.dbm} className="legend-item">
-            <i style={{ background: rgb(l.rgb) }} />
-            {dbmLabel(l.dbm)}
+      <div className="legend" data-testid={TestIds.legend} role="group" aria-label="凡例">
+        <div className="legend-scale">
+          <div
+            className="legend-bar"
+            data-testid={TestIds.legendBar}
+            role="img"
+            aria-label={`信号の強さ：左ほど強い（${key.segments[0]?.label} から ${key.segments.at(-1)?.label} ${key.unit}）`}
+            style={{ background: legendGradient(key) }}
+          />
+          <div className="legend-ticks" aria-hidden="true">
+            {key.segments.map((s) => (
+              <span
+                key={s.label}
+                className="legend-tick"
+                data-testid={TestIds.legendLabel}
+                style={{ left: `${s.from * 100}%`, width: `${(s.to - s.from) * 100}%` }}
+              >
+                {s.label}
+              </span>
+            ))}
+          </div>
+          <span className="legend-unit">{key.unit}</span>
+        </div>
+        <div className="legend-keys">
+          <span className="legend-item" data-testid={TestIds.legendNotHeard}>
+            <i style={{ background: rgb(key.notHeard.rgb) }} />
+            {key.notHeard.label}
           </span>
-        ))}
-        <span className="legend-item">
-          <i className="legend-cached" />
-          キャッシュ
-        </span>
-        <span className="scale-info" data-testid={TestIds.scaleInfo}>
-          {cur.survey.pixelsPerMetre
-            ? `1m = ${cur.survey.pixelsPerMetre.toFixed(1)}px`
-            : '縮尺未設定'}
-        </span>
+          <span className="legend-item" data-testid={TestIds.legendFaded} title={key.faded.title}>
+            <i
+              className="legend-faded"
+              style={{
+                background: `linear-gradient(to right, ${rgb(key.faded.rgb)}, rgba(255,255,255,0))`,
+              }}
+            />
+            {key.faded.label}
+          </span>
+          <span className="legend-item">
+            <i className="legend-cached" />
+            {key.cached.label}
+          </span>
+          <span className="scale-info" data-testid={TestIds.scaleInfo}>
+            {key.scale}
+          </span>
+        </div>
       </div>
     </div>
   );

@@ -1,3 +1,5 @@
+import { rgb } from '../draw/colour';
+import { FLOOR_DBM, TOP_DBM, colourFor, levelOf } from '../heatmap';
 import { bandOf, filterRecords, type Band } from '../model/records';
 import {
   filter,
@@ -6,8 +8,10 @@ import {
   networksAt,
   networksCached,
   networksFailed,
+  scanProblem,
 } from '../state/scanning';
 import { TestIds } from '../testIds';
+import { ScanProblem } from './ScanProblem';
 import { NetName, formatTime } from './text';
 
 const BANDS: { value: Band | 'all'; label: string }[] = [
@@ -17,17 +21,21 @@ const BANDS: { value: Band | 'all'; label: string }[] = [
   { value: '6', label: '6GHz' },
 ];
 
-export function SignalBar({ pct }: { pct: number }) {
-  const level = pct >= 70 ? 'good' : pct >= 40 ? 'fair' : 'poor';
+/** The signal on the map's own scale and in its colours (the legend's bar, as a level). */
+export function SignalBar({ dbm }: { dbm: number }) {
+  const level = levelOf(dbm);
   return (
     <span
-      className={`bar bar-${level}`}
+      className="bar"
       role="meter"
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={pct}
+      aria-label="信号の強さ"
+      aria-valuemin={FLOOR_DBM}
+      aria-valuemax={TOP_DBM}
+      aria-valuenow={dbm}
+      aria-valuetext={`${dbm} dBm`}
+      data-testid={TestIds.signalBar}
     >
-      <span style={{ width: `${Math.max(4, Math.min(100, pct))}%` }} />
+      <span style={{ width: `${Math.max(4, level * 100)}%`, background: rgb(colourFor(dbm)) }} />
     </span>
   );
 }
@@ -81,10 +89,11 @@ export function Networks() {
           </span>
         )}
       </div>
-      {networksFailed.value !== null && (
-        <p className="error-box" role="alert" data-testid={TestIds.scanFailed}>
-          スキャンできませんでした（{networksFailed.value}）。前回の一覧を表示しています。
-        </p>
+      {networksFailed.value !== null && scanProblem.value && (
+        <div data-testid={TestIds.scanFailed}>
+          <ScanProblem problem={scanProblem.value} />
+          <p className="muted">スキャンできなかったため、前回の一覧を表示しています。</p>
+        </div>
       )}
       {listError.value !== null && (
         <p className="error-box" role="alert" data-testid={TestIds.listError}>
@@ -110,7 +119,7 @@ export function Networks() {
                 <span data-testid={TestIds.networkChannel}>
                   ch {r.channel === null ? '—' : r.channel}
                 </span>
-                <SignalBar pct={r.signal_pct} />
+                <SignalBar dbm={r.signal_dbm} />
               </div>
             </li>
           );

@@ -7,7 +7,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import { colourFor } from '../heatmap';
 import { current, plan } from '../state/document';
 import { tapPlan } from '../state/editing';
-import { layer, layerTick } from '../state/heat';
+import { heldKeys, layer, layerTick } from '../state/heat';
 import { scanningPoint } from '../state/scanning';
 import { mode, opacity, scaleMarks, selectedId, selector } from '../state/screen';
 import { matches } from '../model/coverage';
@@ -30,13 +30,27 @@ const view = signal<View>({ scale: 1, tx: 0, ty: 0 });
 /** The survey and plan size the view was last fitted to. */
 let fitted = '';
 /**
- * The surveyor has panned or zoomed since the last fit. Until then the plan
- * stays fitted as panels open and close; afterwards a resize keeps what was
- * in the middle of the surface there.
+ * Where the surface's top-left corner was in the layout (scrolling aside)
+ * when last measured. The map stays put under the surveyor's finger: when a
+ * panel or a banner opens or closes and the surface changes size or moves,
+ * the view keeps its scale and every plan point stays on the same spot of the
+ * screen. Only a new plan, another survey, the "全体表示" button or a new
+ * window size fit it again.
+ */
+let corner = { x: 0, y: 0 };
+/**
+ * The window's width at that measurement: a new one is a rotated phone or a
+ * resized window (a height alone changes with the on-screen keyboard too).
+ */
+let screenWidth = 0;
+/**
+ * The surveyor has panned or zoomed since the last fit. When the window
+ * itself changes size, a view still as fitted is fitted again, and one the
+ * surveyor moved keeps what was in the middle of the surface there.
  */
 let adjusted = false;
 
-/** Fits the whole plan into the surface again (the "全体" button). */
+/** Fits the whole plan into the surface again (the "全体表示" button). */
 export function fitPlan(): void {
   const c = current.peek();
   if (c) view.value = fitView(planSize(c.survey), size.peek());
@@ -48,48 +62,92 @@ function adjust(next: View): void {
   adjusted = true;
 }
 
+/** The element's top-left corner in the layout: on the screen, plus what its containers scrolled. */
+function layoutCorner(el: HTMLElement): { x: number; y: number } {
+  const r = el.getBoundingClientRect();
+  let x = r.left;
+  let y = r.top;
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    x += p.scrollLeft;
+    y += p.scrollTop;
+  }
+  return { x, y };
+}
+
 export function PlanSurface() {
   const box = useRef<HTMLDivElement>(null);
   const planCanvas = useRef<HTMLCanvasElement>(null);
   const heatCanvas = useRef<HTMLCanvasElement>(null);
 
-  // Size of the surface, and a fit whenever the plan's size changes or the surveyor asks.
+  // Size of the surface; a fit whenever the plan's size changes or the surveyor asks.
   useEffect(() => {
     const el = box.current;
     if (!el) return undefined;
-    const onResize = () => {
+    const measure = (): boolean => {
       const before = size.peek();
       const next = { width: el.clientWidth, height: el.clientHeight };
-      if (next.width === before.width && next.height === before.height) return;
+      const at = layoutCorner(el);
+      const resized = next.width !== before.width || next.height !== before.height;
+      const moved = at.x !== corner.x || at.y !== corner.y;
+      if (!resized && !moved) return false;
+      const rotated = window.innerWidth !== screenWidth;
       const c = current.peek();
-      if (!adjusted && c) view.value = fitView(planSize(c.survey), next);
-      else if (before.width > 0 && before.height > 0)
-        view.value = panBy(
-          view.peek(),
-          (next.width - before.width) / 2,
-          (next.height - before.height) / 2,
-        );
+      if (before.width > 0 && before.height > 0) {
+        if (rotated && !adjusted && c) view.value = fitView(planSize(c.survey), next);
+        else if (rotated)
+          view.value = panBy(
+            view.peek(),
+            (next.width - before.width) / 2,
+            (next.height - before.height) / 2,
+          );
+        // A panel or a banner came or went: same scale, same plan point under
+        // the same spot of the screen.
+        else view.value = panBy(view.peek(), corner.x - at.x, corner.y - at.y);
+      }
+      corner = at;
+      screenWidth = window.innerWidth;
       size.value = next;
+      return true;
     };
-    const ro = new ResizeObserver(onResize);
-    ro.observe(el);
+    const ro = new ResizeObserver(() => void measure());
+    // The surface, and what can move it: its containers and whatever sits
+    // before it in them (a panel that grows above it in a scrolling column
+    // moves it without changing its size).
+    for (let e: Element | null = el; e && e !== document.body; e = e.parentElement) {
+      ro.observe(e);
+      for (let b = e.previousElementSibling; b; b = b.previousElementSibling) ro.observe(b);
+    }
     // Coming back from the network list: the view is where the surveyor left it.
-    onResize();
+    measure();
+    let frame = 0;
     const stop = effect(() => {
       const c = current.value;
-      const s = size.value;
-      if (!c || s.width === 0) return;
+      void size.value;
+      if (!c) return;
       const p = planSize(c.survey);
       const key = `${c.id}|${p.width}|${p.height}`;
-      if (fitted !== key) {
-        fitted = key;
+      if (fitted === key || frame) return;
+      // Fitted once the screen has settled: a survey that has just opened
+      // brings its panels along, and the fit is for the surface they leave.
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        const now = current.peek();
+        if (!now) return;
+        const fresh = planSize(now.survey);
+        const freshKey = `${now.id}|${fresh.width}|${fresh.height}`;
+        if (fitted === freshKey) return;
+        measure();
+        const s = size.peek();
+        if (s.width === 0 || s.height === 0) return;
+        fitted = freshKey;
         adjusted = false;
-        view.value = fitView(p, s);
-      }
+        view.value = fitView(fresh, s);
+      });
     });
     return () => {
       ro.disconnect();
       stop();
+      if (frame) cancelAnimationFrame(frame);
     };
   }, []);
 
@@ -260,7 +318,7 @@ export function PlanSurface() {
       className={`plan mode-${mode.value}`}
       data-testid={TestIds.plan}
       data-view={`${v.scale} ${v.tx} ${v.ty}`}
-      aria-label="間取り図（タップで地点を追加）"
+      aria-label="フロア図（タップで地点を追加）"
     >
       <canvas ref={planCanvas} className="layer" aria-hidden="true" />
       <canvas
@@ -268,21 +326,27 @@ export function PlanSurface() {
         className="layer"
         data-testid={TestIds.heatmap}
         data-samples={points.filter((p) => p.measurement && !p.measurement.cached).length}
+        data-held-keys={heldKeys}
         aria-hidden="true"
       />
       {points.length === 0 && mode.value === 'mark' && (
         <p className="plan-hint" data-testid={TestIds.planHint}>
           {c?.survey.plan
             ? '立っている場所をタップすると地点を追加します'
-            : '「間取り図」で画像を読み込むか、このままグリッドをタップして地点を追加'}
+            : '「フロア図」で画像を読み込むか、このままグリッドをタップして地点を追加'}
+        </p>
+      )}
+      {mode.value === 'move' && (
+        <p className="plan-hint move-hint" data-testid={TestIds.moveHint} role="status">
+          移動先をタップしてください
         </p>
       )}
       <svg className="layer markers" width={size.value.width} height={size.value.height}>
-        {points.map((p, i) => (
+        {points.map((p) => (
           <Marker
             key={p.id}
             point={p}
-            index={i + 1}
+            index={p.number}
             at={toScreen(v, p.x, p.y)}
             dbm={strongestAt(p, pick)}
             selected={selectedId.value === p.id}

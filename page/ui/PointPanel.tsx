@@ -1,53 +1,74 @@
 import { current } from '../state/document';
 import { deleteSelected } from '../state/editing';
-import { scanBusy } from '../state/scanning';
+import { scanBusy, scanProblem } from '../state/scanning';
 import { mode } from '../state/screen';
 import { TestIds } from '../testIds';
-import { formatTime, NetName } from './text';
+import { ScanProblem } from './ScanProblem';
+import { bandChannel, formatDateTime, NetName } from './text';
 import type { SurveyPoint } from '../model/survey';
+
+/** Where the point is: in metres once the plan has a scale, else in the plan's pixels. */
+function positionText(point: SurveyPoint, pixelsPerMetre: number | null): string {
+  if (pixelsPerMetre !== null && pixelsPerMetre > 0) {
+    const m = (v: number) => (v / pixelsPerMetre).toFixed(1);
+    return `(${m(point.x)} m, ${m(point.y)} m)`;
+  }
+  return `(${Math.round(point.x)}, ${Math.round(point.y)}) px`;
+}
 
 export function PointPanel({ point }: { point: SurveyPoint }) {
   const cur = current.value;
-  const index = (cur?.survey.points.findIndex((p) => p.id === point.id) ?? -1) + 1;
   const m = point.measurement;
   const readings = m ? [...m.readings].sort((a, b) => b.dbm - a.dbm) : [];
   const moving = mode.value === 'move';
+  const problem = scanProblem.value;
   return (
     <div className="point-panel" data-testid={TestIds.pointPanel}>
-      <div className="row point-head">
-        <strong>地点 {index}</strong>
-        <span className="muted">
-          ({Math.round(point.x)}, {Math.round(point.y)})
-        </span>
-        <span className="muted">{m ? formatTime(m.at) : '未スキャン'}</span>
-        {m?.cached && (
+      <div className="point-head">
+        <div className="point-info">
+          <strong data-testid={TestIds.pointNumber}>地点 {point.number}</strong>
           <span
-            className="badge warn"
-            data-testid={TestIds.pointCached}
-            title="スキャン制限中の前回の結果です。再スキャンしてください。"
+            className="muted"
+            data-testid={TestIds.pointPosition}
+            data-x={point.x}
+            data-y={point.y}
           >
-            キャッシュ
+            {positionText(point, cur?.survey.pixelsPerMetre ?? null)}
           </span>
-        )}
-        <span className="grow" />
-        <button
-          type="button"
-          className={moving ? 'btn small on' : 'btn small'}
-          data-testid={TestIds.movePoint}
-          aria-pressed={moving}
-          onClick={() => (mode.value = moving ? 'mark' : 'move')}
-        >
-          移動
-        </button>
-        <button
-          type="button"
-          className="btn small"
-          data-testid={TestIds.deletePoint}
-          onClick={deleteSelected}
-        >
-          削除
-        </button>
+          <span className="muted" data-testid={TestIds.pointTime}>
+            {m ? formatDateTime(m.at) : '未スキャン'}
+          </span>
+          {m?.cached && (
+            <span
+              className="badge warn"
+              data-testid={TestIds.pointCached}
+              title="スキャン制限中の前回の結果です。再スキャンしてください。"
+            >
+              キャッシュ
+            </span>
+          )}
+        </div>
+        <div className="point-actions">
+          <button
+            type="button"
+            className={moving ? 'btn on' : 'btn'}
+            data-testid={TestIds.movePoint}
+            aria-pressed={moving}
+            onClick={() => (mode.value = moving ? 'mark' : 'move')}
+          >
+            移動
+          </button>
+          <button
+            type="button"
+            className="btn"
+            data-testid={TestIds.deletePoint}
+            onClick={deleteSelected}
+          >
+            削除
+          </button>
+        </div>
       </div>
+      {problem && problem.pointId === point.id && <ScanProblem problem={problem} />}
       {m?.cached && (
         <p className="muted">
           前回の結果（キャッシュ）のためヒートマップに使いません。再スキャンしてください。
@@ -58,11 +79,18 @@ export function PointPanel({ point }: { point: SurveyPoint }) {
         <ul className="readings">
           {readings.map((r, i) => (
             <li key={`${r.bssid}#${i}`} data-testid={TestIds.pointReading}>
-              <NetName ssid={r.ssid} />
-              <span className="mono">
-                <bdi>{r.bssid}</bdi>
-              </span>
-              <span className="dbm">{r.dbm}</span>
+              <div className="reading-main">
+                <NetName ssid={r.ssid} />
+                <span className="dbm">{r.dbm} dBm</span>
+              </div>
+              <div className="reading-sub">
+                <span className="mono">
+                  <bdi>{r.bssid}</bdi>
+                </span>
+                <span data-testid={TestIds.readingBand}>
+                  {bandChannel(r.frequency, r.channel) || '?GHz'}
+                </span>
+              </div>
             </li>
           ))}
         </ul>

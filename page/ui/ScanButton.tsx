@@ -1,7 +1,17 @@
-// The scan button at the bottom edge and the banner that says when the
-// host's scan budget is spent.
+// The scan button at the bottom edge, the meter of Android's scan budget
+// beside it, and the banner while the budget is spent. All three read one
+// countdown (budgetView in state/scanning), so they never disagree.
+import { SCAN_BUDGET } from '../model/budget';
 import { selectedPoint } from '../state/document';
-import { requestScan, scanBusy, throttleLeft } from '../state/scanning';
+import {
+  budgetSpent,
+  budgetView,
+  nextReturnSeconds,
+  queuedScan,
+  requestScan,
+  scanBusy,
+  throttleLeft,
+} from '../state/scanning';
 import { tab } from '../state/screen';
 import { TestIds } from '../testIds';
 
@@ -10,30 +20,75 @@ export function ThrottleBanner() {
   if (left <= 0) return null;
   return (
     <div className="throttle" role="status" data-testid={TestIds.throttleBanner}>
-      スキャン制限中 あと <b>{left}</b>秒（キャッシュ表示中）
+      スキャン上限（2分間に{SCAN_BUDGET}回）：あと <b>{left}</b>
+      秒で再開（それまでは前回の結果＝キャッシュ表示）
     </div>
   );
 }
 
-export function ScanButton() {
-  const point = tab.value === 'survey' ? selectedPoint.value : undefined;
-  const busy = scanBusy.value;
+export function BudgetMeter() {
+  const { left } = budgetView.value;
+  const next = nextReturnSeconds.value;
+  const label =
+    left === SCAN_BUDGET || next === null
+      ? `スキャン残り ${left}/${SCAN_BUDGET}`
+      : left === 0
+        ? `スキャン残り 0/${SCAN_BUDGET}・あと ${next}秒で回復`
+        : `スキャン残り ${left}/${SCAN_BUDGET}・次の回復まで ${next}秒`;
   return (
-    <button
-      type="button"
-      className="scan-btn"
-      data-testid={TestIds.scan}
-      disabled={busy}
-      aria-busy={busy}
-      onClick={requestScan}
+    <div
+      className={left === 0 ? 'budget spent' : 'budget'}
+      data-testid={TestIds.budgetMeter}
+      data-left={left}
+      role="meter"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={SCAN_BUDGET}
+      aria-valuenow={left}
     >
-      {busy
-        ? 'スキャン中…'
-        : point
-          ? point.measurement
-            ? 'この地点で再スキャン'
-            : 'この地点でスキャン'
-          : 'スキャン'}
-    </button>
+      <span className="pips" aria-hidden="true">
+        {Array.from({ length: SCAN_BUDGET }, (_, i) => (
+          <i key={i} className={i < left ? 'pip on' : 'pip'} />
+        ))}
+      </span>
+      <span className="budget-text">{label}</span>
+    </div>
+  );
+}
+
+function buttonText(): string {
+  if (scanBusy.value) return 'スキャン中…';
+  const onSurvey = tab.value === 'survey';
+  const point = onSurvey ? selectedPoint.value : undefined;
+  if (onSurvey && !point) return '地点をタップしてからスキャン';
+  if (budgetSpent.value) {
+    const s = throttleLeft.value;
+    return queuedScan.value
+      ? `あと ${s}秒で自動スキャン（押すと取り消し）`
+      : `あと ${s}秒・押すと準備でき次第スキャン`;
+  }
+  if (!point) return 'スキャン';
+  return point.measurement ? 'この地点で再スキャン' : 'この地点でスキャン';
+}
+
+export function ScanButton() {
+  const busy = scanBusy.value;
+  const queued = queuedScan.value !== null;
+  return (
+    <div className="scan-row">
+      <BudgetMeter />
+      <button
+        type="button"
+        className={queued ? 'scan-btn queued' : budgetSpent.value ? 'scan-btn spent' : 'scan-btn'}
+        data-testid={TestIds.scan}
+        data-queued={queued ? 'true' : 'false'}
+        disabled={busy}
+        aria-busy={busy}
+        aria-pressed={budgetSpent.value ? queued : undefined}
+        onClick={requestScan}
+      >
+        {buttonText()}
+      </button>
+    </div>
   );
 }

@@ -1,9 +1,11 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { current } from '../state/document';
 import { createSurvey, deleteSurvey, openSurvey, renameSurvey, surveys } from '../state/library';
 import { selector } from '../state/screen';
+import { exportReadingsCsv } from '../state/exporting';
 import { exportHeatmapPng, exportSurvey, importSurveyFile } from '../state/transfer';
 import { TestIds } from '../testIds';
+import { ALL_NETWORKS } from './Coverage';
 import { isolated } from './text';
 
 export function SurveyBar() {
@@ -18,6 +20,24 @@ export function SurveyBar() {
     setRenaming(null);
     setConfirmDelete(false);
   }, [shownId]);
+  // The ⋯ menu: open, it lays a sheet over the screen, so the tap that closes
+  // it (anywhere outside) lands on the sheet and presses nothing underneath,
+  // least of all the plan, where it would add a point. Escape closes it too.
+  const menu = useRef<HTMLDetailsElement>(null);
+  const closeMenu = () => {
+    menu.current?.removeAttribute('open');
+  };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const d = menu.current;
+      if (e.key !== 'Escape' || !d?.open) return;
+      e.preventDefault();
+      d.removeAttribute('open');
+      d.querySelector('summary')?.focus();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
   const readonly = list.filter((s) => s.kind === 'readonly');
   if (!cur) return null;
   const onImport = (e: Event) => {
@@ -30,11 +50,7 @@ export function SurveyBar() {
   const exportPng = () => {
     const sel = selector.peek();
     const what =
-      sel.kind === 'all'
-        ? '全ネットワークの最強'
-        : sel.kind === 'ssid'
-          ? isolated(sel.ssid)
-          : sel.bssid;
+      sel.kind === 'all' ? ALL_NETWORKS : sel.kind === 'ssid' ? isolated(sel.ssid) : sel.bssid;
     void exportHeatmapPng(what);
   };
   return (
@@ -68,10 +84,20 @@ export function SurveyBar() {
         >
           ＋新規
         </button>
-        <details className="menu">
+        <details className="menu" ref={menu} data-testid={TestIds.surveyMenu}>
           <summary className="btn" aria-label="その他">
             ⋯
           </summary>
+          <div
+            className="menu-backdrop"
+            aria-hidden="true"
+            onPointerDown={(e) => e.preventDefault()}
+            onClick={(e) => {
+              e.preventDefault();
+              e.stopPropagation();
+              closeMenu();
+            }}
+          />
           <div
             className="menu-body"
             onClick={(e) => {
@@ -137,6 +163,15 @@ export function SurveyBar() {
               onClick={exportPng}
             >
               ヒートマップを書き出す（PNG）
+            </button>
+            <button
+              type="button"
+              className="btn"
+              data-testid={TestIds.exportCsv}
+              data-closes
+              onClick={() => void exportReadingsCsv()}
+            >
+              読み取り値を書き出す（CSV）
             </button>
             <button
               type="button"

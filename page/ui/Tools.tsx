@@ -15,7 +15,7 @@ export function Tools() {
   return (
     <div className="tools" role="toolbar" aria-label="調査の操作">
       <label className="btn file-btn">
-        間取り図
+        フロア図
         <input type="file" accept="image/*" data-testid={TestIds.planFile} onChange={onPlan} />
       </label>
       {preview.value && (
@@ -47,10 +47,10 @@ export function Tools() {
         disabled={!canUndo.value}
         onClick={undo}
       >
-        戻す
+        元に戻す
       </button>
       <button type="button" className="btn" data-testid={TestIds.zoomFit} onClick={fitPlan}>
-        全体
+        全体表示
       </button>
     </div>
   );

@@ -67,6 +67,14 @@ it('keeps the old picture until a recompute is ready, with the points added mean
   expectFaithful(r.latest);
 });
 
+it('keeps no sums for 20,000 networks it does not show, and draws what it shows', async () => {
+  const r = await page.evaluate(() => window.heatChecks.crowded());
+  expect(warnings).toEqual([]);
+  expect([r.afterOpen, r.afterSelect]).toEqual([0, 1]);
+  expectFaithful(r.all);
+  expectFaithful(r.one);
+});
+
 it('still draws the map where workers cannot start', async () => {
   const r = await page.evaluate(() => window.heatChecks.withoutWorkers());
   expectFaithful(r);

@@ -144,11 +144,20 @@ export async function heatChangedFrom(page: Page, before: string): Promise<strin
   throw new Error('the heatmap did not change');
 }
 
+/** With a point selected, the first tap on the plan only puts it down: tap once more to add. */
+async function deselectFirst(page: Page, tap: () => Promise<void>): Promise<void> {
+  if ((await page.locator(`${id(TestIds.surveyPoint)}.selected`).count()) === 0) return;
+  await tap();
+  await page.locator(`${id(TestIds.surveyPoint)}.selected`).waitFor({ state: 'detached' });
+}
+
 /** Taps the plan at a fraction of its box and returns the new point's id. */
 export async function markAt(page: Page, fx: number, fy: number): Promise<string> {
   const before = await page.locator(id(TestIds.surveyPoint)).count();
   const box = (await page.locator(id(TestIds.plan)).boundingBox())!;
-  await page.mouse.click(box.x + box.width * fx, box.y + box.height * fy);
+  const tap = () => page.mouse.click(box.x + box.width * fx, box.y + box.height * fy);
+  await deselectFirst(page, tap);
+  await tap();
   await page.waitForFunction((args) => document.querySelectorAll(args.sel).length === args.n, {
     sel: id(TestIds.surveyPoint),
     n: before + 1,
@@ -206,10 +215,48 @@ export async function tapPlanAt(page: Page, x: number, y: number): Promise<void>
 /** Taps the plan at picture pixel (x, y) and returns the new point's id. */
 export async function markPlanAt(page: Page, x: number, y: number): Promise<string> {
   const before = await page.locator(id(TestIds.surveyPoint)).count();
+  await deselectFirst(page, () => tapPlanAt(page, x, y));
   await tapPlanAt(page, x, y);
   await page.waitForFunction((args) => document.querySelectorAll(args.sel).length === args.n, {
     sel: id(TestIds.surveyPoint),
     n: before + 1,
   });
   return (await page.locator(`${id(TestIds.surveyPoint)}.selected`).getAttribute('data-point-id'))!;
+}
+
+/** Picks a survey file in the survey menu's import, as the surveyor does. */
+export async function importSurvey(page: Page, name: string, text: string): Promise<void> {
+  await page.setInputFiles(id(TestIds.importFile), {
+    name,
+    mimeType: 'application/json',
+    buffer: Buffer.from(text),
+  });
+}
+
+/** Waits until the heatmap canvas shows a map drawn from `samples` points. */
+export async function waitHeatDrawn(page: Page, samples: number): Promise<void> {
+  await page.waitForFunction(
+    (args) => {
+      const c = document.querySelector(args.sel) as HTMLCanvasElement | null;
+      if (!c || c.getAttribute('data-samples') !== String(args.n) || c.width === 0) return false;
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      for (let i = 3; i < d.length; i += 4) if (d[i]! > 0) return true;
+      return false;
+    },
+    { sel: id(TestIds.heatmap), n: samples },
+    { polling: 100 },
+  );
+}
+
+/** How many networks' sums the page's heatmap keeps, as its canvas reports it. */
+export async function heldKeys(page: Page): Promise<string | null> {
+  return page.locator(id(TestIds.heatmap)).getAttribute('data-held-keys');
+}
+
+/** Kills the tab's renderer process, as Android kills a web view that took too much memory. */
+export async function crashRenderer(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const crashed = new Promise<void>((done) => page.once('crash', () => done()));
+  void cdp.send('Page.crash').catch(() => undefined);
+  await crashed;
 }

@@ -1,17 +1,23 @@
 // The browser preview as a newcomer meets it: `npm start` from a clean build
 // (the README's command), the printed address in Chromium, the demo floor,
-// a dozen survey points against the simulated radio, the scan throttle, the
-// heatmap, and a reload that finds the survey kept.
+// a dozen survey points in a row against the simulated radio with the scan
+// throttle on (every real scan lands on its point, none is spent without
+// one, a scan asked for while the budget is spent starts by itself when it
+// returns), the heatmap, and a reload that finds the survey kept.
 //
 // The browser's clock is Playwright's: it runs at normal speed, and the test
 // jumps it forward once so that the throttle's 120 s window passes without
 // waiting for it. Both the screen (whose bridge keeps the scan log) and the
 // page in its frame read that clock.
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { parse as parseCsv } from 'csv-parse/sync';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 
+import { CSV_COLUMNS } from '../../page/model/csv';
+import { parseSurveyFile, serializeSurveyFile } from '../../page/model/format';
+import type { Survey } from '../../page/model/survey';
 import { toScreen } from '../../page/model/view';
 import { TestIds } from '../../page/testIds';
 import { demoBuilding, type RadioSite } from '../../scan/simulated';
@@ -20,7 +26,6 @@ import { freePort, startPreview, stopPreview } from '../../tools/previewProcess'
 
 const root = resolve(__dirname, '../..');
 const id = (name: keyof typeof TestIds) => `[data-testid="${TestIds[name]}"]`;
-const THROTTLE_NOTICE = /^スキャン制限中：あと \d+s（キャッシュ表示）$/;
 
 /** A spot a metre east of a radio, where that radio's network is the strongest one heard. */
 function nextTo(bssid: string): { x: number; y: number; site: RadioSite } {
@@ -65,33 +70,43 @@ afterAll(async () => {
   await stopPreview(preview);
 });
 
+/** The view the page itself draws with, once the last change has been painted. */
+async function drawnView() {
+  // (No async function here: the test's compiler would rewrite it with helpers the page lacks.)
+  const drawn = await frame
+    .locator(id('plan'))
+    .evaluate(
+      (el) =>
+        new Promise<string>((done) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => done(el.getAttribute('data-view') ?? '')),
+          ),
+        ),
+    );
+  const [scale, tx, ty] = drawn.split(' ').map(Number);
+  expect([scale, tx, ty].every((n) => Number.isFinite(n))).toBe(true);
+  return { scale: scale ?? 1, tx: tx ?? 0, ty: ty ?? 0 };
+}
+
 /** Fits the plan into its surface and taps plan point (x, y): a new survey point, selected. */
 async function markPoint(x: number, y: number): Promise<void> {
   const points = frame.locator(id('surveyPoint'));
   const before = await points.count();
   await frame.locator(id('zoomFit')).click();
   const plan = frame.locator(id('plan'));
-  // (No async function here: the test's compiler would rewrite it with helpers the page lacks.)
-  // The view the page itself draws with, once the fit has been painted: the
-  // surface may have changed size since the last tap (a panel opened).
-  const drawn = await plan.evaluate(
-    (el) =>
-      new Promise<string>((done) =>
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => done(el.getAttribute('data-view') ?? '')),
-        ),
-      ),
-  );
-  const [scale, tx, ty] = drawn.split(' ').map(Number);
-  expect([scale, tx, ty].every((n) => Number.isFinite(n))).toBe(true);
-  const at = toScreen({ scale: scale ?? 1, tx: tx ?? 0, ty: ty ?? 0 }, x, y);
-  await plan.click({ position: at });
+  // A tap beside the selected point puts it down first; the next one adds.
+  if ((await frame.locator(`${id('surveyPoint')}.selected`).count()) > 0) {
+    await plan.click({ position: toScreen(await drawnView(), x, y) });
+    await expectCount(frame.locator(`${id('surveyPoint')}.selected`), 0);
+  }
+  await plan.click({ position: toScreen(await drawnView(), x, y) });
   await expectCount(points, before + 1);
-  // The point panel shows the marked point in plan coordinates.
+  // The point panel shows the marked point (in metres: the demo floor has its scale).
   const panel = frame.locator(id('pointPanel'));
-  const shown = /\((-?\d+), (-?\d+)\)/.exec(await panel.innerText());
-  expect(Math.abs(Number(shown?.[1]) - x)).toBeLessThanOrEqual(3);
-  expect(Math.abs(Number(shown?.[2]) - y)).toBeLessThanOrEqual(3);
+  const shown = /\((-?[\d.]+)( m)?, (-?[\d.]+)( m)?\)/.exec(await panel.innerText());
+  const k = shown?.[2] ? demoBuilding.pixelsPerMetre : 1;
+  expect(Math.abs(Number(shown?.[1]) * k - x)).toBeLessThanOrEqual(3);
+  expect(Math.abs(Number(shown?.[3]) * k - y)).toBeLessThanOrEqual(3);
 }
 
 async function expectCount(locator: ReturnType<FrameLocator['locator']>, n: number) {
@@ -103,24 +118,45 @@ async function expectCount(locator: ReturnType<FrameLocator['locator']>, n: numb
   ).toBe(n);
 }
 
+const scanButton = () => frame.locator(id('scan'));
+const budgetLeft = async () =>
+  Number(await frame.locator(id('budgetMeter')).getAttribute('data-left'));
+
 /** Presses scan for the selected point and waits for its reading; returns the point's state. */
 async function scanHere(): Promise<{ state: string; readings: string[] }> {
-  const scan = frame.locator(id('scan'));
+  const scan = scanButton();
   const enabled = () => until(() => scan.isEnabled(), Boolean, 25_000);
   expect(await enabled()).toBe(true);
   await scan.click();
+  return readingOfSelected();
+}
+
+async function readingOfSelected(): Promise<{ state: string; readings: string[] }> {
+  const scan = scanButton();
   const marker = frame.locator(`${id('surveyPoint')}.selected`);
   const reading = () => marker.getAttribute('data-state');
   expect(await until(reading, (st) => st !== 'pending', 25_000)).not.toBe('pending');
-  expect(await enabled()).toBe(true);
+  expect(await until(() => scan.isEnabled(), Boolean, 25_000)).toBe(true);
   const state = (await marker.getAttribute('data-state')) ?? '';
   const readings = await frame.locator(id('pointReading')).allInnerTexts();
   return { state, readings };
 }
 
+/**
+ * Marks a point and scans it. While the budget is spent the press sets the
+ * scan to wait; the test then lets the two minutes pass, and the scan starts
+ * by itself.
+ */
 async function surveyAt(x: number, y: number) {
   await markPoint(x, y);
-  return scanHere();
+  if ((await budgetLeft()) > 0) return scanHere();
+  await scanButton().click();
+  expect(await scanButton().getAttribute('data-queued')).toBe('true');
+  expect(await frame.locator(`${id('surveyPoint')}.selected`).getAttribute('data-state')).toBe(
+    'pending',
+  );
+  await context.clock.fastForward('02:05');
+  return readingOfSelected();
 }
 
 async function markerStates(): Promise<string[]> {
@@ -134,15 +170,21 @@ it('runs the whole app on a desktop against the simulated building', async () =>
   await page.goto(address);
   await page.locator('[data-testid="page-loading"]').waitFor({ state: 'detached' });
 
-  // The page asked for a scan on load (start 1 of 4): the corridor's networks.
+  // The network list is in view, so the page scans on load (start 1 of 4).
   await frame.locator(id('networkRow')).first().waitFor();
   const names = await frame.locator(id('networkName')).allInnerTexts();
   expect(names.length).toBeGreaterThan(3);
+  expect(await until(budgetLeft, (n) => n === 3)).toBe(3);
 
   await frame.locator(id('tabSurvey')).click();
   await frame.locator(id('demoFloor')).click();
   const scaleInfo = () => frame.locator(id('scaleInfo')).innerText();
   expect(await until(scaleInfo, (t) => t.includes('20.0'))).toContain('20.0');
+
+  // Scan without a point: it asks for one first and spends nothing.
+  await scanButton().click();
+  await frame.locator(id('toast')).filter({ hasText: '地点を選んで' }).waitFor();
+  expect(await budgetLeft()).toBe(3);
 
   // Starts 2 and 3: next to the meeting room's and the reception's access points.
   const meeting = nextTo('a0:3e:6b:20:00:01');
@@ -159,56 +201,43 @@ it('runs the whole app on a desktop against the simulated building', async () =>
   expect(p2.state).toBe('measured');
   expect(p2.readings[0]).toContain('Tessarel-Guest');
 
-  // Start 4 uses up the budget: its delivery already carries the throttle notice.
+  // Start 4 uses up the budget: its answer carries the throttle notice, and
+  // its readings are new all the same.
   const officeB = nextTo('a0:3e:6b:10:01:01');
   const p3 = await surveyAt(officeB.x, officeB.y);
+  expect(p3.state).toBe('measured');
   expect(p3.readings[0]).toContain('Tessarel-Office');
-  const toasts = await frame.locator(id('toast')).allInnerTexts();
-  expect(toasts.some((t) => THROTTLE_NOTICE.test(t))).toBe(true);
   await frame.locator(id('throttleBanner')).waitFor();
+  expect(await budgetLeft()).toBe(0);
 
-  // While limited, no scan starts: every reading is the held list of start 4,
-  // also next to the server room's hidden network.
+  // Nine more points in a row, also next to the server room's hidden
+  // network: whenever the budget is spent, the next scan waits for it.
   const serverRoom = nextTo('a0:3e:6b:30:00:02');
-  for (const [x, y] of [
-    [serverRoom.x, serverRoom.y],
-    [120, 100],
-    [560, 460],
-  ] as const) {
-    const cached = await surveyAt(x, y);
-    expect(cached.state).toBe('cached');
-    expect(cached.readings).toEqual(p3.readings);
-  }
-  await frame.locator(id('pointCached')).waitFor();
-
-  // Two minutes later the window is open again.
-  await context.clock.fastForward('02:05');
-  await frame.locator(id('throttleBanner')).waitFor({ state: 'detached' });
-  const fresh: [string, number, number][] = [
+  const rest: [string | null, number, number][] = [
+    [null, serverRoom.x, serverRoom.y],
     ['Tessarel-Office', 200, 160], // office A, beside its tri-band access point
     ['Tessarel-Office', nextTo('a0:3e:6b:10:02:03').x, nextTo('a0:3e:6b:10:02:03').y],
     ['DIRECT-42-Printer', nextTo('f4:81:39:aa:42:07').x, nextTo('f4:81:39:aa:42:07').y],
+    [null, 250, 230],
+    [null, 520, 60],
+    [null, 60, 420],
+    [null, 120, 100],
+    [null, 560, 460],
   ];
-  for (const [ssid, x, y] of fresh) {
+  const seen: string[][] = [p1.readings, p2.readings, p3.readings];
+  for (const [ssid, x, y] of rest) {
     const point = await surveyAt(x, y);
     expect(point.state).toBe('measured');
-    expect(point.readings[0]).toContain(ssid);
+    if (ssid) expect(point.readings[0]).toContain(ssid);
+    seen.push(point.readings);
   }
-  // The fourth start of the new window, and two cached readings after it.
-  const p10 = await surveyAt(250, 230);
-  for (const [x, y] of [
-    [520, 60],
-    [60, 420],
-  ] as const) {
-    const cached = await surveyAt(x, y);
-    expect(cached.state).toBe('cached');
-    expect(cached.readings).toEqual(p10.readings);
-  }
+  // Every point has readings of its own: none is a copy of the one before.
+  for (let i = 1; i < seen.length; i++) expect(seen[i]).not.toEqual(seen[i - 1]);
 
   const states = await markerStates();
   expect(states).toHaveLength(12);
-  expect(states.filter((s) => s === 'measured')).toHaveLength(5);
-  expect(states.filter((s) => s === 'cached')).toHaveLength(7);
+  expect(states.filter((s) => s === 'measured')).toHaveLength(12);
+  expect(await frame.locator(id('heatmap')).getAttribute('data-samples')).toBe('12');
 
   // The heatmap is drawn, and it is strongest by the meeting room's access point.
   const heat = frame.locator(id('heatmap'));
@@ -235,11 +264,243 @@ it('runs the whole app on a desktop against the simulated building', async () =>
   mkdirSync(resolve(root, 'artifacts'), { recursive: true });
   await page.screenshot({ path: resolve(root, 'artifacts/preview-360x780.png') });
 
-  // A reload (a new screen, a new radio) finds the survey where it was left.
+  // A reload (a new screen, a new radio) finds the survey where it was left,
+  // and opens on the survey tab without spending a scan.
+  const countdown = await budgetLeft();
   await page.reload();
   await page.locator('[data-testid="page-loading"]').waitFor({ state: 'detached' });
   await frame.locator(id('tabSurvey')).click();
   await expectCount(frame.locator(id('surveyPoint')), 12);
   expect(await markerStates()).toEqual(states);
   expect(await until(scaleInfo, (t) => t.includes('20.0'))).toContain('20.0');
+  expect(await budgetLeft()).toBe(countdown);
+});
+
+it('loads without a failed request: the tab icon is served too', async () => {
+  // A fresh window, as a newcomer opens the printed address.
+  const fresh = await browser.newContext({ viewport: { width: 360, height: 780 } });
+  try {
+    const tab = await fresh.newPage();
+    const failures: string[] = [];
+    tab.on('console', (m) => {
+      if (m.type() === 'error' && /Failed to load resource|404/.test(m.text()))
+        failures.push(m.text());
+    });
+    tab.on('response', (r) => {
+      if (r.status() >= 400) failures.push(`${r.status()} ${r.url()}`);
+    });
+    await tab.goto(address);
+    await tab.locator('[data-testid="page-loading"]').waitFor({ state: 'detached' });
+    await tab.frameLocator('iframe').locator(id('tabNetworks')).waitFor();
+    // The browser asks for /favicon.ico on its own, after the page has loaded.
+    const icon = await tab.request.get(new URL('/favicon.ico', address).href);
+    expect(icon.status()).toBe(200);
+    expect(icon.headers()['content-type']).toMatch(/^image\//);
+    await tab.waitForTimeout(1000);
+    expect(failures).toEqual([]);
+  } finally {
+    await fresh.close();
+  }
+});
+
+/** Picks `item` from the survey's ⋯ menu and reads back the file the preview downloads. */
+async function exportFromMenu(item: 'exportJson' | 'exportCsv' | 'exportPng') {
+  await frame.locator(`${id('surveyMenu')} > summary`).click();
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    frame.locator(id(item)).click(),
+  ]);
+  const name = download.suggestedFilename();
+  // The host's answer, not the page's own blob: link (which says nothing).
+  await frame
+    .locator(id('toast'))
+    .filter({ hasText: `ダウンロードしました：${name}` })
+    .waitFor();
+  return { name, bytes: readFileSync(await download.path()) };
+}
+
+const AT = Date.UTC(2026, 11, 20, 4, 2, 12);
+const reading = (ssid: string, bssid: string, dbm: number, frequency: number, channel: number) => ({
+  ssid,
+  bssid,
+  dbm,
+  frequency,
+  channel,
+});
+
+/**
+ * A survey with names from strangers (a comma and quotes, a formula, a line
+ * break, a hidden network), a point whose number outlived a deleted one, and
+ * a point not yet scanned.
+ */
+const hostileSurvey: Survey = {
+  name: '本社 3F, "東"',
+  uid: 'export-e2e',
+  createdAt: AT - 3_600_000,
+  updatedAt: AT,
+  plan: null,
+  pixelsPerMetre: 25,
+  nextNumber: 6,
+  points: [
+    {
+      id: 'a',
+      number: 1,
+      x: 120,
+      y: 80,
+      measurement: {
+        at: AT,
+        cached: false,
+        readings: [
+          reading('Cafe, "Bar"', '02:00:00:00:00:01', -48, 5180, 36),
+          reading('=HYPERLINK("http://x.example","ok")', '02:00:00:00:00:02', -67, 2412, 1),
+          reading('', '02:00:00:00:00:03', -80, 6135, 37),
+        ],
+      },
+    },
+    {
+      id: 'b',
+      number: 2,
+      x: 300.5,
+      y: 210,
+      measurement: {
+        at: AT + 65_000,
+        cached: true,
+        readings: [reading('会議室\nWi-Fi', '02:00:00:00:00:04', -71, 5500, 100)],
+      },
+    },
+    { id: 'c', number: 5, x: 50, y: 400, measurement: null },
+  ],
+};
+
+it('exports the survey, every reading and the map through the host, as the phone does', async () => {
+  // A screen of its own, whatever the test before left open.
+  await page.goto(address);
+  await page.locator('[data-testid="page-loading"]').waitFor({ state: 'detached' });
+  await frame.locator(id('tabSurvey')).click();
+  await frame.locator(id('importFile')).setInputFiles({
+    name: 'hostile.tessarel.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(serializeSurveyFile(hostileSurvey, null, AT)),
+  });
+  await expectCount(frame.locator(id('surveyPoint')), 3);
+  await frame.locator(`${id('surveyMenu')} > summary`).click();
+  await frame.locator(id('exportCsv')).waitFor();
+  mkdirSync(resolve(root, 'artifacts'), { recursive: true });
+  await page.screenshot({ path: resolve(root, 'artifacts/preview-export-menu-360x780.png') });
+  await frame.locator(`${id('surveyMenu')} > summary`).press('Escape');
+
+  // The survey file: the same survey, every point and reading.
+  const json = await exportFromMenu('exportJson');
+  expect(json.name).toBe('本社 3F, _東_.tessarel.json');
+  const back = parseSurveyFile(json.bytes.toString('utf8'));
+  if (!back.ok) throw new Error(back.error);
+  expect(back.value.survey.points).toEqual(hostileSurvey.points);
+  expect(back.value.survey.name).toBe(hostileSurvey.name);
+
+  // Every reading: one row per point and network, a row for the point not yet
+  // scanned, the formula neutralised and every other name as it was.
+  const csv = await exportFromMenu('exportCsv');
+  expect(csv.name).toBe('本社 3F, _東_-readings.csv');
+  expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const rows = parseCsv(csv.bytes, { bom: true, record_delimiter: ['\r\n'] }) as string[][];
+  expect(rows[0]).toEqual([...CSV_COLUMNS]);
+  const offsetOf = (row: string[] | undefined) => /[+-]\d\d:\d\d$/.exec(row?.[7] ?? '')?.[0];
+  expect(
+    rows
+      .slice(1)
+      .map((r) => [
+        r[0],
+        r[2],
+        r[3],
+        r[4],
+        r[5],
+        r[6],
+        r[8],
+        r[9],
+        r[10],
+        r[11],
+        r[12],
+        r[13],
+        r[14],
+        r[15],
+      ]),
+  ).toEqual([
+    [
+      hostileSurvey.name,
+      '1',
+      '120',
+      '80',
+      '4.8',
+      '3.2',
+      'いいえ',
+      'Cafe, "Bar"',
+      '02:00:00:00:00:01',
+      '-48',
+      '100',
+      '36',
+      '5180',
+      '5',
+    ],
+    [
+      hostileSurvey.name,
+      '1',
+      '120',
+      '80',
+      '4.8',
+      '3.2',
+      'いいえ',
+      '\'=HYPERLINK("http://x.example","ok")',
+      '02:00:00:00:00:02',
+      '-67',
+      '66',
+      '1',
+      '2412',
+      '2.4',
+    ],
+    [
+      hostileSurvey.name,
+      '1',
+      '120',
+      '80',
+      '4.8',
+      '3.2',
+      'いいえ',
+      '',
+      '02:00:00:00:00:03',
+      '-80',
+      '40',
+      '37',
+      '6135',
+      '6',
+    ],
+    [
+      hostileSurvey.name,
+      '2',
+      '300.5',
+      '210',
+      '12.02',
+      '8.4',
+      'はい',
+      '会議室\nWi-Fi',
+      '02:00:00:00:00:04',
+      '-71',
+      '58',
+      '100',
+      '5500',
+      '5',
+    ],
+    [hostileSurvey.name, '5', '50', '400', '2', '16', '', '', '', '', '', '', '', ''],
+  ]);
+  // The time is the browser's local time with its offset: the same instant.
+  expect(Date.parse(rows[1]?.[7] ?? '')).toBe(AT);
+  expect(Date.parse(rows[4]?.[7] ?? '')).toBe(AT + 65_000);
+  expect(offsetOf(rows[1])).toBeDefined();
+  expect(rows[5]?.[7]).toBe('');
+
+  // The map as a picture.
+  const png = await exportFromMenu('exportPng');
+  expect(png.name).toBe('本社 3F, _東_-heatmap.png');
+  expect([...png.bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  expect(png.bytes.readUInt32BE(16)).toBeGreaterThanOrEqual(800);
+  await page.screenshot({ path: resolve(root, 'artifacts/preview-export-360x780.png') });
 });

@@ -439,6 +439,61 @@ describe('initialise', () => {
   });
 });
 
+// ---- a device store that cannot be written ---------------------------------------------
+
+describe('a device store that cannot be written', () => {
+  const full = () => new Error('database or disk is full');
+
+  it.each([
+    ['and nothing can be removed from it', false, 'expired'],
+    ['but the outdated session can be removed', true, 'gone'],
+  ])(
+    'refreshes an expired session once and keeps the new one for the run, when it is full %s',
+    async (_case, removable, left) => {
+      const expired = issueSession(`full-${left}`, -60);
+      const renewed = issueSession(`full-${left}-renewed`, 3600);
+      route = (request) =>
+        request.path === '/auth/v1/token?grant_type=refresh_token'
+          ? { status: 200, body: renewed }
+          : notFound(request);
+      // A rejection nobody handles ends this whole test run, as it can end the app's process.
+      const loaded = await load();
+      (AppState as { currentState: unknown }).currentState = 'active';
+      await loaded.AsyncStorage.setItem(SESSION_KEY, JSON.stringify(expired));
+      jest.mocked(loaded.AsyncStorage.setItem).mockRejectedValue(full());
+      if (!removable) jest.mocked(loaded.AsyncStorage.removeItem).mockRejectedValue(full());
+
+      await loaded.backend._initialiseUnchecked({
+        projectUrl: baseUrl,
+        projectRef: REF,
+        publishableKey: KEY,
+      });
+      await waitFor(() => requestsTo('/auth/v1/token').length === 1, 'the refresh request');
+
+      // The app asks for the session again and again, as its screens do.
+      const client = loaded.backend.backendClient();
+      const answers = await Promise.all([1, 2, 3].map(() => client.auth.getSession()));
+      for (const { data, error } of answers) {
+        expect(error).toBeNull();
+        expect(data.session?.access_token).toBe(renewed.access_token);
+      }
+      for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+
+      // The spent refresh token was sent once, never again.
+      const refreshes = requestsTo('/auth/v1/token');
+      expect(refreshes).toHaveLength(1);
+      expect(JSON.parse(refreshes[0]?.body ?? '{}')).toEqual({
+        refresh_token: expired.refresh_token,
+      });
+      expect(logged('database or disk is full')).toBe(true);
+      // A later start finds no session holding the spent token, where it could be removed.
+      const onDevice = await stored(SESSION_KEY);
+      if (removable) expect(onDevice).toBeNull();
+      else expect(JSON.parse(onDevice ?? '{}').refresh_token).toBe(expired.refresh_token);
+    },
+  );
+});
+
 // ---- headers -----------------------------------------------------------------------------
 
 describe('requests to the service', () => {

@@ -14,6 +14,7 @@ const at = (
   names: [string, string, number][],
 ): SurveyPoint => ({
   id,
+  number: 1,
   x: 1,
   y: 2,
   measurement:
@@ -84,6 +85,8 @@ describe('networkChoices', () => {
     expect(ssids.get('__proto__')).toEqual({ best: -50, heardAt: 1, ssid: '__proto__' });
     expect(ssids.get('constructor')).toEqual({ best: -65, heardAt: 2, ssid: 'constructor' });
     expect(bssids.size).toBe(3);
+    // A radio's choice says where it was heard: the picker shows band and channel.
+    expect(bssids.get('x2')).toMatchObject({ ssid: 'constructor', frequency: 2412, channel: 1 });
     expect(Object.getPrototypeOf({})).toBe(Object.prototype);
   });
 });

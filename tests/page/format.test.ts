@@ -3,25 +3,30 @@ import {
   checkSurvey,
   FILE_FORMAT,
   FORMAT_VERSION,
+  MAX_UID,
   parseDataUrl,
   parseSurveyFile,
   safeFileName,
   serializeSurveyFile,
   toDataUrl,
 } from '../../page/model/format';
-import type { Survey } from '../../page/model/survey';
+import { MAX_POINT_NUMBER, type Survey } from '../../page/model/survey';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 250, 255]);
 
 const survey: Survey = {
   name: '3階 \u202Eオフィス',
+  uid: 'a1b2c3d4e5f60718',
   createdAt: 1_700_000_000_000,
   updatedAt: 1_700_000_100_000,
   plan: { width: 800, height: 500, mime: 'image/png', name: 'floor.png' },
   pixelsPerMetre: 20,
+  // Point 2 was deleted and point 5 added and deleted: numbers keep their gaps.
+  nextNumber: 6,
   points: [
     {
       id: 'p1',
+      number: 1,
       x: 100.5,
       y: 200,
       measurement: {
@@ -40,8 +45,8 @@ const survey: Survey = {
         ],
       },
     },
-    { id: 'p2', x: 10, y: 20, measurement: { at: 1, cached: true, readings: [] } },
-    { id: 'p3', x: 0, y: 0, measurement: null },
+    { id: 'p2', number: 4, x: 10, y: 20, measurement: { at: 1, cached: true, readings: [] } },
+    { id: 'p3', number: 3, x: 0, y: 0, measurement: null },
   ],
 };
 
@@ -138,6 +143,38 @@ describe('export file', () => {
       fileText({ planImage: toDataUrl('image/jpeg', PNG) }),
       /一致/,
     ],
+    [
+      'a point without a number',
+      fileText({}, point0({ number: undefined })),
+      /points\[0\]\.number/,
+    ],
+    ['a point numbered 0', fileText({}, point0({ number: 0 })), /points\[0\]\.number/],
+    ['a fractional number', fileText({}, point0({ number: 1.5 })), /points\[0\]\.number/],
+    ['a number as text', fileText({}, point0({ number: '1' })), /points\[0\]\.number/],
+    [
+      'a number past the limit',
+      fileText(
+        {},
+        { ...point0({ number: MAX_POINT_NUMBER + 1 }), nextNumber: MAX_POINT_NUMBER + 2 },
+      ),
+      /points\[0\]\.number/,
+    ],
+    [
+      'two points of one number',
+      fileText({}, points([survey.points[0], { ...survey.points[1], number: 1 }])),
+      /points\[1\]\.number が重複/,
+    ],
+    ['no counter', fileText({}, { ...survey, nextNumber: undefined }), /nextNumber/],
+    ['a counter at a number in use', fileText({}, { ...survey, nextNumber: 4 }), /nextNumber/],
+    ['a counter below one', fileText({}, { ...survey, points: [], nextNumber: 0 }), /nextNumber/],
+    [
+      'a counter past the limit',
+      fileText({}, { ...survey, nextNumber: MAX_POINT_NUMBER + 2 }),
+      /nextNumber/,
+    ],
+    ['no identity', fileText({}, { ...survey, uid: undefined }), /uid/],
+    ['an empty identity', fileText({}, { ...survey, uid: '' }), /uid/],
+    ['an identity too long', fileText({}, { ...survey, uid: 'u'.repeat(MAX_UID + 1) }), /uid/],
   ])('refuses %s with a message', (_label, text, message) => {
     const r = parseSurveyFile(text);
     expect(r.ok).toBe(false);
@@ -147,6 +184,55 @@ describe('export file', () => {
   it('ignores an own "__proto__" key instead of taking fields from it', () => {
     const text = `{"__proto__":{"format":"${FILE_FORMAT}"},"version":1}`;
     expect(parseSurveyFile(text).ok).toBe(false);
+  });
+});
+
+describe('version 1 (before point numbers)', () => {
+  // What version 1 wrote: no identity, no counter, no point numbers.
+  const { uid: _uid, nextNumber: _next, ...v1Body } = survey;
+  const v1 = { ...v1Body, points: survey.points.map(({ number: _n, ...p }) => p) };
+  const upgraded: Survey = {
+    ...survey,
+    uid: `c${survey.createdAt}`,
+    nextNumber: 4,
+    points: survey.points.map((p, i) => ({ ...p, number: i + 1 })),
+  };
+
+  it.each<[string, () => Survey | null]>([
+    [
+      'a file',
+      () => {
+        const r = parseSurveyFile(fileText({ version: 1 }, v1));
+        return r.ok ? r.value.survey : null;
+      },
+    ],
+    [
+      'a stored record',
+      () => {
+        const c = checkStored({ id: 'k', formatVersion: 1, survey: v1 }, 'k');
+        return c.kind === 'ok' ? c.survey : null;
+      },
+    ],
+  ])('%s opens with its points numbered 1..N in order, nothing else changed', (_label, read) => {
+    expect(read()).toEqual(upgraded);
+  });
+
+  it('numbers its points even if a stray number field is there', () => {
+    const stray = { ...v1, points: v1.points.map((p) => ({ ...p, number: 7 })) };
+    const r = parseSurveyFile(fileText({ version: 1 }, stray));
+    expect(r.ok && r.value.survey.points.map((p) => p.number)).toEqual([1, 2, 3]);
+  });
+
+  it('refuses a damaged version 1 body naming the field, as before', () => {
+    const r = parseSurveyFile(fileText({ version: 1 }, { ...v1, points: [{ id: 'p', x: 'a' }] }));
+    expect(!r.ok && r.error).toMatch(/座標/);
+  });
+
+  it('writes version 2 now', () => {
+    expect(JSON.parse(serializeSurveyFile(survey, null, 0))).toMatchObject({
+      version: 2,
+      survey: { uid: survey.uid, nextNumber: 6 },
+    });
   });
 });
 
@@ -165,9 +251,27 @@ describe('stored records', () => {
     expect(checkStored(stored, 'k')).toEqual({ kind: 'ok', id: 'k', survey });
   });
 
+  it.each<[unknown, string]>([
+    [1, 'ok'],
+    [2, 'ok'],
+    [3, 'readonly'],
+    [0, 'readonly'],
+    [1.5, 'readonly'],
+    ['2', 'readonly'],
+  ])('format version %p -> %s', (formatVersion, kind) => {
+    // Version 1 reads the same body without its numbers and identity.
+    expect(checkStored({ ...stored, formatVersion, survey }, 'k').kind).toBe(kind);
+  });
+
   it.each<[string, unknown, RegExp]>([
-    ['a newer format', { ...stored, formatVersion: FORMAT_VERSION + 1 }, /新しい形式（v2）/],
+    ['a newer format', { ...stored, formatVersion: FORMAT_VERSION + 1 }, /新しい形式（v3）/],
     ['no format version', { survey }, /不明/],
+    ['an older version than any', { ...stored, formatVersion: 0 }, /不明/],
+    [
+      'a version 2 body without numbers',
+      { ...stored, survey: { ...survey, nextNumber: 'x' } },
+      /nextNumber/,
+    ],
     ['a damaged body', { ...stored, survey: { ...survey, points: 'x' } }, /壊れて/],
     ['not an object', 'junk', /不明/],
   ])('keeps %s read-only', (_label, raw, reason) => {

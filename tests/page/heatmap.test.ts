@@ -1,7 +1,8 @@
 import * as fc from 'fast-check';
 
-import { SignalField } from '../../page/heatmap/field';
-import { accumulate, emptyBand, gridFor, joinBands } from '../../page/heatmap/grid';
+import { CROWDED_PLAN, crowdedSamples } from '../../bench/heatmap-page/crowded';
+import { HELD_BYTES, SignalField } from '../../page/heatmap/field';
+import { accumulate, emptyBand, gridFor, joinBands, type Want } from '../../page/heatmap/grid';
 import { packSurvey } from '../../page/heatmap/pack';
 import { FULL_METRES, NONE_METRES, fade, reachFor } from '../../page/heatmap/reach';
 import { paintSums } from '../../page/heatmap/paint';
@@ -305,6 +306,46 @@ describe('incremental changes', () => {
     );
   });
 
+  // Room for one key, for three (fewer than the four radios: "strongest of
+  // all" folded from the samples), for five (the radios fit, the names do
+  // not): every path of a field that cannot keep all its sums.
+  it.each([1, 3, 5])(
+    'with room for %i keys, changes give the map of a field that keeps every key',
+    (room) => {
+      const spec = (field: SignalField) => field.cols * field.rows * 8 * room;
+      fc.assert(
+        fc.property(fc.array(arbOp, { minLength: 1, maxLength: 16 }), (ops) => {
+          const field = new SignalField(PLAN, { heldBytes: spec(new SignalField(PLAN)) });
+          expect(field.keyLimit).toBe(room);
+          const current = new Map<string, HeatSample>();
+          for (const op of ops) {
+            if ('add' in op) {
+              field.add(op.add);
+              current.delete(op.add.id);
+              current.set(op.add.id, op.add);
+            } else if ('remove' in op) {
+              field.remove(op.remove);
+              current.delete(op.remove);
+            } else if ('read' in op) {
+              field.values(op.read);
+            } else {
+              field.settleAll();
+            }
+            expect(field.keyCount).toBeLessThanOrEqual(room);
+          }
+          const everything = new SignalField(PLAN, { heldBytes: Infinity });
+          everything.reset([...current.values()]);
+          expectClose(field.alpha(), everything.alpha(), 5);
+          for (const s of selectors) {
+            expectClose(field.values(s), everything.values(s));
+            expect(field.keyCount).toBeLessThanOrEqual(room);
+          }
+        }),
+        { numRuns: 60 },
+      );
+    },
+  );
+
   it("a field joined from workers' bands behaves like one built sample by sample", () => {
     const samples = [
       sample('a', 100, 100, [['Office', 'aa:01', -50]]),
@@ -348,6 +389,165 @@ describe('incremental changes', () => {
       f.add(sample('e', 500, 250, [['Lobby', 'bb:01', -45]])); // the radio now has two names
     }
     compare();
+  });
+});
+
+describe('a survey with more networks than the field keeps sums for', () => {
+  // Three radios under two names and one radio named twice, at four points.
+  const samples = [
+    sample('a', 100, 100, [
+      ['Office', 'aa:01', -50],
+      ['Office', 'aa:02', -70],
+      ['Guest', 'bb:01', -60],
+    ]),
+    sample('b', 400, 200, [
+      ['Guest', 'bb:01', -55],
+      ['Lobby', 'bb:01', -58],
+    ]),
+    sample('c', 600, 300, [['Office', 'aa:02', -65]]),
+    sample('d', 250, 380, [
+      ['Office', 'aa:01', -80],
+      ['Guest', 'bb:01', -45],
+    ]),
+  ];
+  const selectors: Selector[] = [
+    { kind: 'all' },
+    { kind: 'ssid', ssid: 'Office' },
+    { kind: 'ssid', ssid: 'Guest' },
+    { kind: 'ssid', ssid: 'Lobby' },
+    { kind: 'bssid', bssid: 'aa:02' },
+  ];
+  const packed = packSurvey(samples);
+  const grid = gridFor(PLAN);
+  const cells = grid.cols * grid.rows;
+  const index = (names: string[], name: string) => names.indexOf(name);
+
+  it.each<[string, Want, number]>([
+    ['every key', { bssid: 'all', ssid: 'all', max: false }, Infinity],
+    ['the radios only', { bssid: 'all', ssid: [], max: false }, 3],
+    ['one name', { bssid: [], ssid: [index(packed.ssidNames, 'Lobby')], max: false }, 1],
+    ['one radio', { bssid: [index(packed.bssidNames, 'aa:02')], ssid: [], max: false }, 1],
+    ['nothing but the strongest radio', { bssid: [], ssid: [], max: true }, 1],
+  ])("gives every map of the whole field when the workers' bands keep %s", (_what, want, room) => {
+    const cuts = [0, 5, 23, grid.rows];
+    const bands = cuts.slice(1).map((r1, k) => {
+      const band = emptyBand(grid, packed, cuts[k]!, r1, want);
+      accumulate(grid, packed, band, 0);
+      return band;
+    });
+    const state = joinBands(grid, packed, bands);
+    expect(state.max !== null).toBe(want.max);
+    const joined = SignalField.restore(PLAN, packed, state, { heldBytes: cells * 8 * room });
+    const whole = new SignalField(PLAN, { heldBytes: Infinity });
+    whole.reset(samples);
+    for (const s of selectors) {
+      expectClose(joined.values(s), whole.values(s));
+      expect(joined.keyCount).toBeLessThanOrEqual(room);
+    }
+    // And it keeps changing like the whole field.
+    for (const f of [joined, whole]) {
+      f.add(sample('e', 700, 100, [['Lobby', 'cc:01', -40]]));
+      f.remove('b');
+    }
+    for (const s of selectors) expectClose(joined.values(s), whole.values(s));
+  });
+
+  it('keeps every key of an office survey, as before', () => {
+    const field = new SignalField(PLAN);
+    field.reset(samples);
+    // 3 radios + 3 names; each shown map then costs nothing to switch to.
+    expect(field.keyCount).toBe(6);
+    expect(field.keyLimit * field.cols * field.rows * 8).toBeLessThanOrEqual(HELD_BYTES);
+  });
+});
+
+describe('a survey taken where crowds pass by', () => {
+  // 1,000 points, each with 20 networks no other point heard: 20,000 names
+  // and 20,000 radios, about 1.8 GB of sums if every key kept its own.
+  const samples = crowdedSamples();
+  let field: SignalField;
+  beforeAll(() => {
+    field = new SignalField(CROWDED_PLAN);
+    field.reset(samples);
+  });
+
+  /** Textbook IDW at cell i for the readings `pick` takes from each sample (the strongest, or none). */
+  function textbook(i: number, pick: (s: HeatSample) => number | null): number {
+    const [x, y] = centre(field, i % field.cols, Math.floor(i / field.cols));
+    const s2 = (field.cellSize / 2) ** 2;
+    let sw = 0;
+    let swv = 0;
+    for (const s of samples) {
+      const w = 1 / ((s.x - x) ** 2 + (s.y - y) ** 2 + s2);
+      sw += w;
+      swv += w * (pick(s) ?? FLOOR_DBM);
+    }
+    return swv / sw;
+  }
+
+  /** Cells the map claims, spread over the grid. */
+  const shown = (v: Float32Array) =>
+    Array.from({ length: 40 }, (_, k) => Math.floor(((k + 0.5) * v.length) / 40)).filter(
+      (i) => !Number.isNaN(v[i]!),
+    );
+
+  it('keeps no network\'s sums for "strongest of all", and draws it right', () => {
+    expect(field.keyCount).toBe(0);
+    const all = field.values({ kind: 'all' });
+    expect(field.keyCount).toBe(0);
+    const cells = shown(all);
+    expect(cells.length).toBeGreaterThan(20);
+    for (const i of cells) {
+      // Each radio was heard at one point only: the strongest radio of a cell
+      // is the largest weight × (dBm − floor) over the points.
+      const [x, y] = centre(field, i % field.cols, Math.floor(i / field.cols));
+      const s2 = (field.cellSize / 2) ** 2;
+      let sw = 0;
+      let best = 0;
+      for (const s of samples) {
+        const w = 1 / ((s.x - x) ** 2 + (s.y - y) ** 2 + s2);
+        sw += w;
+        best = Math.max(best, w * (Math.max(...s.readings.map((r) => r.dbm)) - FLOOR_DBM));
+      }
+      expect(all[i]).toBeCloseTo(FLOOR_DBM + best / sw, 3);
+    }
+  });
+
+  it("builds a network's sums when it is shown, and keeps no more than its memory allows", () => {
+    const picks = [samples[0]!, samples[500]!, samples[999]!].map((s) => s.readings[7]!);
+    for (const r of picks) {
+      const v = field.values({ kind: 'ssid', ssid: r.ssid });
+      for (const i of shown(v)) {
+        const at = (s: HeatSample) => s.readings.find((q) => q.ssid === r.ssid)?.dbm ?? null;
+        expect(v[i]).toBeCloseTo(textbook(i, at), 3);
+      }
+      const b = field.values({ kind: 'bssid', bssid: r.bssid });
+      expectClose(b, v);
+    }
+    expect(field.keyCount).toBe(6);
+    // Shown one after another, names keep sums only while they fit.
+    for (const s of samples.slice(0, 100)) {
+      for (const r of s.readings) field.values({ kind: 'ssid', ssid: r.ssid });
+    }
+    expect(field.keyCount).toBe(field.keyLimit);
+    expect(field.keyCount * field.cols * field.rows * 8).toBeLessThanOrEqual(HELD_BYTES);
+    // "Strongest of all" again: still right, with what is kept and without.
+    const again = new SignalField(CROWDED_PLAN);
+    again.reset(samples);
+    expectClose(field.values({ kind: 'all' }), again.values({ kind: 'all' }));
+  });
+
+  it('adds and removes a point without keeping every network', () => {
+    const extra = crowdedSamples(3, 20, 7).map((s) => ({ ...s, id: `extra-${s.id}` }));
+    const changed = new SignalField(CROWDED_PLAN);
+    changed.reset(samples);
+    changed.values({ kind: 'all' });
+    for (const s of extra) changed.add(s);
+    changed.remove(samples[3]!.id);
+    const fresh = new SignalField(CROWDED_PLAN);
+    fresh.reset([...samples.filter((s) => s.id !== samples[3]!.id), ...extra]);
+    expectClose(changed.values({ kind: 'all' }), fresh.values({ kind: 'all' }));
+    expect(changed.keyCount).toBe(0);
   });
 });
 

@@ -1,4 +1,4 @@
-import { classifyNotice, secondsLeft } from '../../page/model/notices';
+import { classifyNotice, guidanceFor, secondsLeft } from '../../page/model/notices';
 
 describe('classifyNotice', () => {
   it.each([
@@ -33,5 +33,33 @@ describe('secondsLeft', () => {
     expect(secondsLeft(10_000, 9_001)).toBe(1);
     expect(secondsLeft(10_000, 10_000)).toBe(0);
     expect(secondsLeft(10_000, 12_000)).toBe(0);
+  });
+});
+
+describe('guidanceFor', () => {
+  const start = (m: string) =>
+    `スキャン不可: ScanStartAvailability.${m}（位置情報の権限とWi-Fiを確認）`;
+  it.each([
+    [start('noLocationServiceDisabled'), '位置情報がオフ', '位置情報をオンに'],
+    [start('noLocationPermissionDenied'), '拒否', 'アプリの設定を開き'],
+    [start('noLocationPermissionRequired'), '権限が必要', '「許可」'],
+    [start('noLocationPermissionUpgradeAccuracy'), 'おおよその', '正確な位置情報'],
+    ['結果取得不可: ResultsAvailability.noLocationServiceDisabled', '位置情報がオフ', 'オンに'],
+    [start('notSupported'), 'この端末ではWi-Fiをスキャンできません', null],
+    ['エラー: boom', 'エラーが起きました', 'もう一度スキャン'],
+  ])('explains %s', (text, title, action) => {
+    const g = guidanceFor(text);
+    expect(g.title).toContain(title);
+    if (action === null) expect(g.action).toBeNull();
+    else expect(g.action).toContain(action);
+    expect(g.detail).toBe(text);
+  });
+
+  it.each([
+    'スキャン不可: ScanStartAvailability.somethingNew（位置情報の権限とWi-Fiを確認）',
+    'スキャン不可: ScanStartAvailability.__proto__（位置情報の権限とWi-Fiを確認）',
+    'まったく別の知らせ',
+  ])('shows a text it does not know as it is: %s', (text) => {
+    expect(guidanceFor(text)).toEqual({ title: text, action: null, detail: text });
   });
 });

@@ -1,3 +1,4 @@
+import { type BudgetState, budgetAt, parseBudget } from '../../page/model/budget';
 import { classifyNotice } from '../../page/model/notices';
 import type { NetworkRecord } from '../../page/model/records';
 import {
@@ -60,19 +61,35 @@ describe('ScanSession', () => {
     expect(session.busy).toBe(true);
     jest.advanceTimersByTime(1);
     expect(delivered).toEqual([
-      { records: list, at: 1_500, cached: false, failure: null, target, requested: true },
+      {
+        records: list,
+        at: 1_500,
+        cached: false,
+        failure: null,
+        target,
+        requested: true,
+        sentAt: 1_000,
+        throttleSeconds: null,
+      },
     ]);
     expect(busy).toEqual([true, false]);
     expect(session.request(null)).toBe(true);
   });
 
-  it('marks a list followed by the throttle notice as cached', () => {
+  it('takes the answer that closes the window, notice and all, as the fresh scan it is', () => {
     const { session, delivered } = setup();
     session.request(target);
     session.result(list);
     session.notice(classifyNotice(THROTTLE));
     expect(delivered).toHaveLength(1);
-    expect(delivered[0]).toMatchObject({ cached: true, failure: null, target });
+    expect(delivered[0]).toMatchObject({
+      cached: false,
+      failure: null,
+      target,
+      throttleSeconds: 42,
+    });
+    // 42 s as the host rounded it down, plus the second it may have dropped.
+    expect(session.budget.closedUntil).toBe(1_000 + 43_000);
   });
 
   it.each([
@@ -192,5 +209,117 @@ describe('ScanSession', () => {
     expect(() => session.request(null)).toThrow('no channel');
     expect(session.busy).toBe(false);
     expect(busy).toEqual([true, false]);
+  });
+});
+
+describe('ScanSession and the scan budget', () => {
+  /** Closes the window at t = 1,000 with "あと 42s": the deadline is 44,000. */
+  function closed() {
+    const s = setup();
+    s.session.request(target);
+    s.session.result(list);
+    s.session.notice(classifyNotice(THROTTLE));
+    return s;
+  }
+
+  it.each([
+    ['well before the deadline', 10_000, true],
+    ['at the whole seconds the notice gave (the rounding margin)', 1_000 + 42_000, true],
+    ['a millisecond before the margin ends', 1_000 + 43_000 - 1, true],
+    ['as the margin ends', 1_000 + 43_000, false],
+    ['long after', 200_000, false],
+  ])('marks the answer to a request sent %s (at %d ms) as cached: %s', (_label, sentAt, cached) => {
+    const { session, delivered } = closed();
+    jest.setSystemTime(sentAt);
+    session.request({ pointId: 'p2', x: 1, y: 2 });
+    jest.advanceTimersByTime(1_500);
+    session.result(list);
+    session.notice(classifyNotice('スキャン制限中：あと 3s（キャッシュ表示）'));
+    expect(delivered[1]).toMatchObject({ cached, target: { pointId: 'p2' } });
+  });
+
+  it('marks a held list as cached even when no notice comes with it', () => {
+    const { session, delivered } = closed();
+    jest.setSystemTime(20_000);
+    session.request(null);
+    session.result(list);
+    jest.advanceTimersByTime(SETTLE_MS);
+    expect(delivered[1]).toMatchObject({ cached: true });
+    // No notice: the host's budget is open again.
+    expect(session.budget.closedUntil).toBeNull();
+  });
+
+  it('keeps the deadline across a reload of the page', () => {
+    const kept: unknown[] = [];
+    const first = closed();
+    kept.push(JSON.parse(JSON.stringify(first.session.budget)));
+    jest.setSystemTime(30_000);
+    const delivered: Delivery[] = [];
+    const reloaded = new ScanSession({
+      post: () => undefined,
+      now: () => Date.now(),
+      timers: { set: (fn, ms) => Number(setTimeout(fn, ms)), clear: (h) => clearTimeout(h) },
+      onDelivery: (d) => delivered.push(d),
+      onTimeout: () => undefined,
+      onBusy: () => undefined,
+      budget: parseBudget(kept[0], Date.now()),
+    });
+    reloaded.request(target);
+    reloaded.result(list);
+    reloaded.notice(classifyNotice('スキャン制限中：あと 14s（キャッシュ表示）'));
+    expect(delivered[0]).toMatchObject({ cached: true });
+  });
+
+  it('takes an unasked answer with the notice as cached, one without it as fresh', () => {
+    const { session, delivered } = setup();
+    session.result(list);
+    session.notice(classifyNotice(THROTTLE));
+    session.result(list);
+    jest.advanceTimersByTime(SETTLE_MS);
+    expect(delivered.map((d) => d.cached)).toEqual([true, false]);
+  });
+
+  it('reports every change of the budget, and counts fresh scans only', () => {
+    const budgets: BudgetState[] = [];
+    jest.useFakeTimers({ now: 0 });
+    const session = new ScanSession({
+      post: () => undefined,
+      now: () => Date.now(),
+      timers: { set: (fn, ms) => Number(setTimeout(fn, ms)), clear: (h) => clearTimeout(h) },
+      onDelivery: () => undefined,
+      onTimeout: () => undefined,
+      onBusy: () => undefined,
+      onBudget: (b) => budgets.push(b),
+    });
+    for (const at of [1_000, 2_000, 3_000]) {
+      jest.setSystemTime(at);
+      session.request(null);
+      session.result(list);
+      jest.advanceTimersByTime(SETTLE_MS);
+    }
+    jest.setSystemTime(4_000);
+    session.request(null);
+    session.result(list);
+    session.notice(classifyNotice(THROTTLE));
+    jest.setSystemTime(5_000);
+    session.request(null);
+    session.result(list);
+    session.notice(classifyNotice('スキャン制限中：あと 41s（キャッシュ表示）'));
+    expect(budgets.map((b) => b.starts.length)).toEqual([1, 2, 3, 4, 4]);
+    expect(budgetAt(session.budget, 5_000)).toEqual({ left: 0, nextAt: 5_000 + 42_000 });
+  });
+
+  it('passes a failed scan by without touching the budget', () => {
+    const { session } = closed();
+    const before = session.budget;
+    jest.setSystemTime(50_000);
+    session.request(target);
+    session.result([]);
+    session.notice(
+      classifyNotice(
+        'スキャン不可: ScanStartAvailability.noLocationServiceDisabled（位置情報の権限とWi-Fiを確認）',
+      ),
+    );
+    expect(session.budget).toBe(before);
   });
 });

@@ -86,6 +86,63 @@ describe('SurveyStore', () => {
     store.close();
   });
 
+  // Records as the two versions wrote them, with what the page makes of each.
+  const v1Record = {
+    id: 'old',
+    formatVersion: 1,
+    survey: {
+      name: '旧版の調査',
+      createdAt: 10,
+      updatedAt: 20,
+      plan: null,
+      pixelsPerMetre: null,
+      points: [
+        { id: 'p', x: 1, y: 2, measurement: null },
+        { id: 'q', x: 3, y: 4, measurement: null },
+      ],
+    },
+  };
+  const v2Survey: Survey = {
+    ...survey('新版の調査', 20),
+    nextNumber: 8,
+    points: [
+      { id: 'p', number: 2, x: 1, y: 2, measurement: null },
+      { id: 'q', number: 7, x: 3, y: 4, measurement: null },
+    ],
+  };
+  it.each<[string, unknown, string, number[], number]>([
+    ['version 1', v1Record, 'c10', [1, 2], 3],
+    ['version 2', { id: 'old', formatVersion: 2, survey: v2Survey }, v2Survey.uid, [2, 7], 8],
+  ])(
+    'opens a %s record and writes it back as this version without loss',
+    async (_label, record, uid, numbers, next) => {
+      const name = dbName();
+      const store = await SurveyStore.open(name);
+      const raw = await openDB(name);
+      await raw.put('surveys', record);
+      raw.close();
+      const loaded = await store.load('old');
+      expect(loaded?.check.kind).toBe('ok');
+      if (loaded?.check.kind !== 'ok') return;
+      const opened = loaded.check.survey;
+      expect([opened.uid, opened.points.map((p) => p.number), opened.nextNumber]).toEqual([
+        uid,
+        numbers,
+        next,
+      ]);
+      await store.save('old', opened);
+      const check = await openDB(name);
+      expect(await check.get('surveys', 'old')).toEqual({
+        id: 'old',
+        formatVersion: FORMAT_VERSION,
+        survey: opened,
+      });
+      check.close();
+      expect((await store.load('old'))?.check).toEqual({ kind: 'ok', id: 'old', survey: opened });
+      store.close();
+    },
+  );
+
   it('keeps small settings', async () => {
     const store = await SurveyStore.open(dbName());
     expect(await store.getMeta('lastOpen')).toBeNull();

@@ -127,6 +127,8 @@ describe('the preview server', () => {
     ['/_expo/app.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
     ['/survey/42', 200, 'text/html; charset=utf-8', 'app'],
     ['/_expo/missing.js', 404, 'text/plain; charset=utf-8', 'Not found'],
+    // The export has no icon; the browser's request for one gets the preview's own.
+    ['/favicon.ico', 200, 'image/svg+xml', '<svg'],
     // The address parser already folds dot segments into the root...
     ['/../tessarel-secret.txt', 404, 'text/plain; charset=utf-8', 'Not found'],
     ['/%2e%2e/tessarel-secret.txt', 404, 'text/plain; charset=utf-8', 'Not found'],

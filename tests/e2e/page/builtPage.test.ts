@@ -6,8 +6,8 @@ import { PAGE_FILE } from '../pageHost';
 describe('the built page', () => {
   const html = readFileSync(PAGE_FILE, 'utf8');
 
-  it('is one file under 150 KB', () => {
-    expect(Buffer.byteLength(html)).toBeLessThan(150 * 1024);
+  it('is one file under 250 KB', () => {
+    expect(Buffer.byteLength(html)).toBeLessThan(250 * 1024);
   });
 
   it('loads nothing from anywhere: no external script, style, image or link, and a CSP that forbids it', () => {

@@ -62,7 +62,7 @@ describe('first view', () => {
     await context.close();
   });
 
-  it('shows the throttle countdown with the cached readings and counts down on its own', async () => {
+  it('takes the scan that spends the budget as fresh, then counts down to the next one on its own', async () => {
     const context = await phone();
     const host = await openHost(context, () => ({
       records: records(radio(null)),
@@ -71,16 +71,30 @@ describe('first view', () => {
     const { page } = host;
     const banner = page.locator(id(TestIds.throttleBanner));
     await banner.waitFor();
-    const first = await banner.textContent();
-    expect(first).toMatch(/あと\s*7\s*秒/);
-    expect(first).toContain('キャッシュ');
-    await page.locator(id(TestIds.networksCached)).waitFor();
-    await waitForToast(page, THROTTLE(7));
+    // 7 s as the host rounded it down, and the second that rounding may hide.
+    expect(await banner.textContent()).toMatch(/あと\s*[78]\s*秒/);
+    await page.locator(id(TestIds.networkRow)).nth(2).waitFor();
+    expect(await page.locator(id(TestIds.networksCached)).count()).toBe(0);
+    await waitForToast(page, 'スキャンの上限');
+    const meter = page.locator(id(TestIds.budgetMeter));
+    expect(await meter.getAttribute('data-left')).toBe('0');
+    expect(await page.locator(id(TestIds.scan)).textContent()).toMatch(/あと [78]秒/);
     await page.waitForFunction(
       (sel) => /あと\s*[1-5]\s*秒/.test(document.querySelector(sel)?.textContent ?? ''),
       id(TestIds.throttleBanner),
     );
+    // The banner, the meter and the button read one countdown.
+    const [b, m, s] = await Promise.all([
+      banner.textContent(),
+      meter.textContent(),
+      page.locator(id(TestIds.scan)).textContent(),
+    ]);
+    const secs = (t: string | null) => /あと\s*(\d+)\s*秒/.exec(t ?? '')?.[1];
+    expect(secs(m)).toBe(secs(b));
+    expect(secs(s)).toBe(secs(b));
     await banner.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await meter.getAttribute('data-left')).not.toBe('0');
+    expect(host.requests).toHaveLength(1);
     await context.close();
   });
 

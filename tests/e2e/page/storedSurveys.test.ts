@@ -89,6 +89,8 @@ describe('several surveys', () => {
     await page.fill('.menu-body input[aria-label="調査の名前"]', '二階 <b>東</b>');
     await page.press('.menu-body input[aria-label="調査の名前"]', 'Enter');
     await waitSaved(page);
+    // The menu stays open after a rename; a tap outside would only close it.
+    await page.keyboard.press('Escape');
     await markAt(page, 0.5, 0.5);
     await markAt(page, 0.6, 0.6);
     await markAt(page, 0.7, 0.7);

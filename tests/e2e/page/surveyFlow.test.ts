@@ -102,27 +102,39 @@ describe('a survey', () => {
     await page.selectOption(id(TestIds.coverageSelect), 'all');
     heat = await heatChangedFrom(page, heat);
 
-    // A scan answered from the throttle's cache: marked, kept off the map.
-    reply = (req) => ({ records: records(radio(req.point)), notice: THROTTLE(30) });
-    const cachedPid = await markPlanAt(page, 250, 400);
+    // The fourth start of the window: its answer brings the throttle notice,
+    // and its readings are new all the same.
+    reply = (req) => ({ records: records(radio(req.point)), notice: THROTTLE(1) });
+    const fourthPid = await markPlanAt(page, 250, 400);
     await page.click(id(TestIds.scan));
-    await waitPointState(page, cachedPid, 'cached');
-    await page.locator(id(TestIds.pointCached)).waitFor();
+    await waitPointState(page, fourthPid, 'measured');
     await page.locator(id(TestIds.throttleBanner)).waitFor();
-    expect(await page.locator(id(TestIds.heatmap)).getAttribute('data-samples')).toBe('3');
-    heat = await heatSignature(page);
+    expect(await page.locator(id(TestIds.budgetMeter)).getAttribute('data-left')).toBe('0');
+    heat = await heatChangedFrom(page, heat);
+    expect(await page.locator(id(TestIds.heatmap)).getAttribute('data-samples')).toBe('4');
 
-    // A failed scan attaches nothing.
+    // While the budget is spent a press asks nothing yet: the scan waits for
+    // the budget and then starts by itself. This one is refused by the phone,
+    // and attaches nothing; the panel says what to do.
     reply = () => ({
       records: [],
       notice:
         'スキャン不可: ScanStartAvailability.noLocationServiceDisabled（位置情報の権限とWi-Fiを確認）',
     });
     const failedPid = await markPlanAt(page, 550, 120);
+    const asked = host.requests.length;
     await page.click(id(TestIds.scan));
+    expect(await page.locator(id(TestIds.scan)).getAttribute('data-queued')).toBe('true');
+    expect(host.requests.length).toBe(asked);
     await waitForToast(page, 'スキャン不可');
+    expect(host.requests.length).toBe(asked + 1);
     await scanIdle(page);
     expect(await pointState(page, failedPid)).toBe('pending');
+    const problem = page.locator(`${id(TestIds.pointPanel)} ${id(TestIds.scanProblem)}`);
+    expect(await problem.textContent()).toContain('位置情報をオンに');
+    expect(await problem.textContent()).toContain(
+      'ScanStartAvailability.noLocationServiceDisabled',
+    );
 
     // One request at a time: a second press while one is in flight asks nothing.
     reply = (req) => ({ records: records(radio(req.point)) });
@@ -143,17 +155,30 @@ describe('a survey', () => {
     await host.release();
     await waitPointState(page, failedPid, 'measured');
     heat = await heatChangedFrom(page, heat);
-    expect(await page.locator(id(TestIds.heatmap)).getAttribute('data-samples')).toBe('4');
+    expect(await page.locator(id(TestIds.heatmap)).getAttribute('data-samples')).toBe('5');
+    expect(await problem.count()).toBe(0);
 
     // Move, delete, undo.
-    const panel = page.locator(id(TestIds.pointPanel));
-    expect(await panel.textContent()).toContain('(550, 120)');
+    // The panel gives the place in metres (the plan has its scale), the plan's pixels aside.
+    const position = page.locator(id(TestIds.pointPosition));
+    const plan = async () =>
+      [await position.getAttribute('data-x'), await position.getAttribute('data-y')].map((v) =>
+        Math.round(Number(v)),
+      );
+    expect(await plan()).toEqual([550, 120]);
+    const ppm = Number(
+      /1m = ([\d.]+)px/.exec((await page.locator(id(TestIds.scaleInfo)).textContent()) ?? '')?.[1],
+    );
+    const metres = /^\(([\d.]+) m, ([\d.]+) m\)$/.exec((await position.textContent()) ?? '');
+    expect(Number(metres?.[1])).toBeCloseTo(550 / ppm, 0.5);
+    expect(Number(metres?.[2])).toBeCloseTo(120 / ppm, 0.5);
     await page.click(id(TestIds.movePoint));
     await tapPlanAt(page, 500, 150);
     await page.waitForFunction(
-      (sel) => (document.querySelector(sel)?.textContent ?? '').includes('(500, 150)'),
-      id(TestIds.pointPanel),
+      (sel) => Math.round(Number(document.querySelector(sel)?.getAttribute('data-x'))) === 500,
+      id(TestIds.pointPosition),
     );
+    expect(await plan()).toEqual([500, 150]);
     heat = await heatChangedFrom(page, heat);
     await page.click(id(TestIds.deletePoint));
     expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(4);
@@ -165,7 +190,7 @@ describe('a survey', () => {
       'measured',
       'measured',
       'measured',
-      'cached',
+      'measured',
       'measured',
     ]);
     mkdirSync(ARTIFACTS, { recursive: true });
@@ -199,7 +224,7 @@ describe('a survey', () => {
       planImage: string;
     };
     expect(exported.format).toBe('tessarel-survey');
-    expect(exported.version).toBe(1);
+    expect(exported.version).toBe(2);
     expect(exported.survey.points).toHaveLength(5);
     expect(exported.planImage.startsWith('data:image/svg+xml;base64,')).toBe(true);
     expect(jsonDownload.suggestedFilename()).toMatch(/\.tessarel\.json$/);
@@ -224,7 +249,9 @@ describe('a survey', () => {
     expect(await page.locator(`${id(TestIds.surveySelect)} option`).count()).toBe(surveysBefore);
     expect(await pointStates(page)).toEqual(before);
 
+    // The same survey is already here: it comes back as a named copy.
     await page.setInputFiles(id(TestIds.importFile), file);
+    await page.click(id(TestIds.importCopy));
     await waitForToast(page, '読み込みました');
     await waitSaved(page);
     await page.waitForFunction((args) => document.querySelectorAll(args.sel).length === args.n, {

@@ -1,0 +1,41 @@
+// The question on screen, when the surveyor's next step could lose work: a
+// new floor-plan picture for a survey that already has points on its plan,
+// or a survey file that is already on this device. Nothing changes until it
+// is answered; the answers are in editing.ts and transfer.ts.
+import { signal } from '@preact/signals';
+
+import type { Survey } from '../model/survey';
+import { type PlanImage, releasePlan } from './planImage';
+
+export interface PlanChoice {
+  kind: 'plan';
+  /** The survey the picture was chosen for. */
+  surveyId: string;
+  image: PlanImage;
+  blob: Blob;
+  name: string;
+  /** The scale the picture comes with (the preview's demo floor), else null. */
+  pixelsPerMetre: number | null;
+  /** The picture has the shape of the one it replaces, so it may be the same floor. */
+  sameShape: boolean;
+}
+
+export interface ImportChoice {
+  kind: 'import';
+  /** The stored survey the file is a copy of. */
+  existingId: string;
+  existing: Survey;
+  imported: Survey;
+  plan: Blob | null;
+}
+
+export type Choice = PlanChoice | ImportChoice;
+
+export const choice = signal<Choice | null>(null);
+
+/** Closes the question with nothing changed. */
+export function cancelChoice(): void {
+  const c = choice.peek();
+  choice.value = null;
+  if (c?.kind === 'plan') releasePlan(c.image);
+}

@@ -44,7 +44,16 @@ import {
   type Opacity,
   type Want,
 } from './grid';
-import { normaliseOne, packStored, packSurvey, type PackedSurvey, type Stored } from './pack';
+import { fillFor, sameFill as sameMaps } from './missed';
+import {
+  type FillSpec,
+  normaliseOne,
+  packStored,
+  packSurvey,
+  withFill,
+  type PackedSurvey,
+  type Stored,
+} from './pack';
 import { FLOOR_DBM } from './palette';
 import { fade, reachFor, type Reach } from './reach';
 import type { FieldSpec, HeatSample, Selector } from './types';
@@ -172,6 +181,7 @@ export class SignalField {
     this.cells = this.cols * this.rows;
     this.keyLimit = heldLimit(this.cells, options.heldBytes ?? HELD_BYTES);
     this.reach = reachFor({ width, height, pixelsPerMetre: plan.pixelsPerMetre });
+    this.fill = fillFor(plan.pixelsPerMetre, this.reach, this.grid.soft2);
     this.wsum = new Float64Array(this.cells);
     this.near = new Float64Array(this.cells).fill(Infinity);
     this.nearSlot = new Int32Array(this.cells).fill(-1);
@@ -190,6 +200,9 @@ export class SignalField {
             : Math.max(1, Math.round(fade(Math.sqrt(d2), reach) * 255)),
     };
   }
+
+  /** How the field finds missed readings (the same for a full recompute by the workers). */
+  readonly fill: FillSpec;
 
   /** Number of samples in the field. */
   get size(): number {
@@ -211,8 +224,11 @@ export class SignalField {
     if (this.samples.has(sample.id)) this.remove(sample.id);
     const normal = normaliseOne(sample);
     if (!normal) return;
-    const stored = this.store(sample.id, normal);
+    const around = this.around(normal.x, normal.y);
+    const stored = this.store(sample.id, withFill(normal, around, this.fill));
     this.change(stored, 1);
+    // The new reading may make a neighbour's absent one a missed reading.
+    this.refill(around, stored);
   }
 
   remove(id: string): void {
@@ -228,11 +244,48 @@ export class SignalField {
     this.unhear('bssid', stored.bssid);
     this.unhear('ssid', stored.ssid);
     this.refreshNearest(stored.slot);
+    // …and a neighbour's filled-in reading may lose what it was filled from.
+    this.refill(this.around(stored.x, stored.y), null);
+  }
+
+  /** The samples within the fill radius of (x, y). */
+  private around(x: number, y: number): Stored[] {
+    const r2 = this.fill.radius * this.fill.radius;
+    const out: Stored[] = [];
+    if (!(r2 > 0)) return out;
+    for (const s of this.samples.values()) {
+      if ((s.x - x) ** 2 + (s.y - y) ** 2 <= r2) out.push(s);
+    }
+    return out;
+  }
+
+  /**
+   * Fills the missed readings of `near` in afresh (`except`: the sample just
+   * added, already filled), replacing the contribution of each one whose
+   * filled-in values changed.
+   */
+  private refill(near: readonly Stored[], except: Stored | null): void {
+    for (const s of near) {
+      if (s === except) continue;
+      const next = withFill(s, this.around(s.x, s.y), this.fill);
+      if (sameMaps(next.bssid, s.bssid) && sameMaps(next.ssid, s.ssid)) continue;
+      this.change(s, -1);
+      this.hear('bssid', next.bssid);
+      this.hear('ssid', next.ssid);
+      this.unhear('bssid', s.bssid);
+      this.unhear('ssid', s.ssid);
+      s.bssid = next.bssid;
+      s.ssid = next.ssid;
+      if (next.heard) s.heard = next.heard;
+      else delete s.heard;
+      this.changed();
+      this.change(s, 1);
+    }
   }
 
   /** Replaces all samples; `view` is the map that will be shown (its keys are computed now). */
   reset(samples: readonly HeatSample[], view?: Selector): void {
-    this.resetPacked(packSurvey(samples), view);
+    this.resetPacked(packSurvey(samples, this.fill), view);
   }
 
   /** reset() for samples already packed. */
@@ -334,6 +387,22 @@ export class SignalField {
   /** Alpha as bytes (0 exactly where the map claims nothing), for painting. The field's own array. */
   alphaBytes(): Uint8Array {
     return this.opacity.bytes;
+  }
+
+  /**
+   * Squared distance (plan px²) from each cell centre to its nearest sample,
+   * Infinity with none: how far the map is from a measurement (the
+   * confidence view). The field's own array; valid until its next change.
+   */
+  nearestSquared(): Float64Array {
+    return this.near;
+  }
+
+  /** Per cell, the id of the nearest sample (null with none): failing areas are named by it. */
+  nearestIds(): (string | null)[] {
+    const idOf = new Map<number, string>();
+    for (const [id, s] of this.samples) idOf.set(s.slot, id);
+    return Array.from(this.nearSlot, (slot) => idOf.get(slot) ?? null);
   }
 
   // --- internals ---

@@ -2,6 +2,7 @@
 // the whole cost of the map, shared by the field (one sample at a time) and
 // the workers (a band of rows for the whole survey).
 import type { PackedSurvey } from './pack';
+import { reachFor } from './reach';
 import type { FieldSpec } from './types';
 
 // Grid size: about 4 CSS px a cell when the plan is fitted to a phone held in
@@ -26,6 +27,11 @@ export interface Grid {
   cellSize: number;
   /** Softening of the weights, plan px². */
   soft2: number;
+  /**
+   * 1 / R², R the honesty cut-off (reach.none): a sample's weight falls to
+   * zero there, so it pulls on no cell the map could not draw anyway.
+   */
+  invTaper2: number;
 }
 
 export function gridFor(plan: FieldSpec): Grid {
@@ -37,7 +43,27 @@ export function gridFor(plan: FieldSpec): Grid {
     rows: Math.max(1, Math.ceil(height / cellSize - 1e-9)),
     cellSize,
     soft2: (cellSize / 2) ** 2,
+    invTaper2: 1 / reachFor({ width, height, pixelsPerMetre: plan.pixelsPerMetre }).none ** 2,
   };
+}
+
+/**
+ * The weight of a sample d² plan px² from a cell centre:
+ * (1 − d²/R²)² / (d² + s²) within the cut-off R, else 0.
+ *
+ * Plain power-2 weights (1 / (d² + s²) everywhere) let every sample of the
+ * floor pull on every cell: the map flattens towards the floor's average,
+ * 8-12 dB too low next to an access point and 4-6 dB too high in dead
+ * areas, and "strongest of all", the maximum of flattened maps, comes out
+ * biased low everywhere. Tapering the weights to zero at the honesty cut-off
+ * keeps each estimate to the readings that can support it (the accuracy
+ * benchmark: RMSE of one radio 5.4 → 4.3 dB on a 5 m grid, the bias of
+ * "strongest of all" −6.9 → about −2 dB), needs no square root, and stays
+ * a sum over samples, so adds and removes remain incremental.
+ */
+export function weightAt(d2: number, soft2: number, invTaper2: number): number {
+  const t = 1 - d2 * invTaper2;
+  return t > 0 ? (t * t) / (d2 + soft2) : 0;
 }
 
 /**
@@ -90,16 +116,16 @@ export function emptyBand(
   want: Want = WANT_ALL,
 ): Band {
   const n = (r1 - r0) * grid.cols;
-  const radio = wanted(packed.bssidNames.length, want.bssid);
-  const name = wanted(packed.ssidNames.length, want.ssid);
+  const radio = wanted(packed.radios, want.bssid);
+  const name = wanted(packed.names, want.ssid);
   return {
     r0,
     r1,
     wsum: new Float64Array(n),
     near: new Float64Array(n).fill(Infinity),
     nearSlot: new Int32Array(n).fill(-1),
-    bssid: packed.bssidNames.map((_, k) => (radio(k) ? new Float64Array(n) : null)),
-    ssid: packed.ssidNames.map((_, k) => {
+    bssid: Array.from({ length: packed.radios }, (_, k) => (radio(k) ? new Float64Array(n) : null)),
+    ssid: Array.from({ length: packed.names }, (_, k) => {
       if (!name(k)) return null;
       const alias = packed.ssidAlias[k]!;
       return new Float64Array(alias >= 0 && radio(alias) ? 0 : n);
@@ -130,7 +156,7 @@ export function weigh(
   ddx: Float64Array,
   opacity?: Opacity,
 ): void {
-  const { cols, cellSize, soft2 } = grid;
+  const { cols, cellSize, soft2, invTaper2 } = grid;
   const { r0, r1, wsum, near, nearSlot } = band;
   for (let c = 0; c < cols; c++) {
     const d = (c + 0.5) * cellSize - x;
@@ -144,7 +170,7 @@ export function weigh(
       for (let c = 0; c < cols; c++) {
         const i = base + c;
         const d2 = ddx[c]! + dy2;
-        const wi = 1 / (d2 + soft2);
+        const wi = weightAt(d2, soft2, invTaper2);
         w[i] = wi;
         wsum[i]! += wi;
         if (d2 < near[i]!) {
@@ -156,7 +182,7 @@ export function weigh(
     } else {
       for (let c = 0; c < cols; c++) {
         const i = base + c;
-        const wi = 1 / (ddx[c]! + dy2 + soft2);
+        const wi = weightAt(ddx[c]! + dy2, soft2, invTaper2);
         w[i] = wi;
         wsum[i]! -= wi;
       }
@@ -166,7 +192,7 @@ export function weigh(
 
 /**
  * One sample's weights over cells [i0, i0 + n) of the grid (row-major), into
- * w[0..n): the same 1 / (d² + s²) as weigh(), for sums built apart from Σw
+ * w[0..n): the same weights as weigh(), for sums built apart from Σw
  * (a network's sums made when it is first shown, the strongest radio folded
  * a slice of the grid at a time).
  */
@@ -178,14 +204,14 @@ export function weighCells(
   n: number,
   w: Float64Array,
 ): void {
-  const { cols, cellSize, soft2 } = grid;
+  const { cols, cellSize, soft2, invTaper2 } = grid;
   let c = i0 % cols;
   let r = (i0 - c) / cols;
   let dy = (r + 0.5) * cellSize - y;
   let dy2 = dy * dy;
   for (let j = 0; j < n; j++) {
     const d = (c + 0.5) * cellSize - x;
-    w[j] = 1 / (d * d + dy2 + soft2);
+    w[j] = weightAt(d * d + dy2, soft2, invTaper2);
     if (++c === cols) {
       c = 0;
       r++;
@@ -234,15 +260,20 @@ export function accumulate(
 /**
  * Memory for the radios' sums while the strongest of them is folded: the
  * grid is cut into slices small enough that every radio's sums over one
- * slice fit in it, whatever the number of radios.
+ * slice fit in it, whatever the number of radios. Small, as each worker
+ * holds one: 1 MB makes slices of 6 cells for 20,000 radios, enough to
+ * keep the loops long, and the memory of six workers stays small next to
+ * the page's own.
  */
-export const FOLD_BYTES = 4 * 1024 * 1024;
+export const FOLD_BYTES = 1024 * 1024;
 
 /**
  * m = max(m, sum of each radio) over rows [r0, r1) (m holds those rows),
  * for the radios `only` marks (every radio without it), their sums built
  * here a slice at a time and never kept: "strongest of all" for a survey
- * with more radios than the field keeps sums for.
+ * with more radios than the field keeps sums for. Nothing is allocated
+ * per slice or per radio (20,000 small arrays per call would make every
+ * worker's heap grow for garbage).
  */
 export function foldMax(
   grid: Grid,
@@ -254,7 +285,7 @@ export function foldMax(
 ): void {
   const total = (r1 - r0) * grid.cols;
   const base = r0 * grid.cols;
-  const radios = packed.bssidNames.length;
+  const radios = packed.radios;
   const slotOf = new Int32Array(radios).fill(-1);
   let keys = 0;
   for (let k = 0; k < radios; k++) if (!only || only[k] === 1) slotOf[k] = keys++;
@@ -270,8 +301,8 @@ export function foldMax(
     }
   }
   const chunk = Math.max(1, Math.min(total, Math.floor(FOLD_BYTES / (keys * 8))));
+  // Radio k's sums over the slice are block[slot · chunk ..][0, n).
   const block = new Float64Array(keys * chunk);
-  const sums = Array.from({ length: keys }, (_, i) => block.subarray(i * chunk, (i + 1) * chunk));
   const w = new Float64Array(chunk);
   for (let c0 = 0; c0 < total; c0 += chunk) {
     const n = Math.min(chunk, total - c0);
@@ -281,12 +312,14 @@ export function foldMax(
       for (let j = packed.bssidStart[s]!, end = packed.bssidStart[s + 1]!; j < end; j++) {
         const v = packed.bssidValue[j]!;
         const slot = slotOf[packed.bssidKey[j]!]!;
-        if (v > 0 && slot >= 0) addScaled(sums[slot]!, w, v, n);
+        if (!(v > 0 && slot >= 0)) continue;
+        const at = slot * chunk;
+        for (let i = 0; i < n; i++) block[at + i]! += w[i]! * v;
       }
     }
-    for (const sum of sums) {
+    for (let at = 0; at < keys * chunk; at += chunk) {
       for (let i = 0; i < n; i++) {
-        const x = sum[i]!;
+        const x = block[at + i]!;
         if (x > m[c0 + i]!) m[c0 + i] = x;
       }
     }

@@ -8,7 +8,7 @@
 // old image stays on screen.
 import { SignalField, wantFor, type FieldOptions } from './field';
 import { joinBands, type Band, type Want } from './grid';
-import { packSurvey, type PackedSurvey } from './pack';
+import { packSurvey, withoutNames, type PackedSurvey } from './pack';
 import { paintSums } from './paint';
 import { colourTable } from './palette';
 import type { BandReply, BandRequest } from './protocol';
@@ -48,6 +48,12 @@ const SAMPLES_PER_WORKER = 20;
  * so the work goes out in small bands and a fast core simply takes more.
  */
 const BANDS_PER_WORKER = 4;
+/**
+ * Workers left without work this long are stopped (and started again for
+ * the next recompute): six of them hold some 60 MB that a survey kept open
+ * for an afternoon of marking points, one add at a time, never needs.
+ */
+const WORKERS_IDLE_MS = 10_000;
 
 let table: Int32Array | null = null;
 
@@ -89,6 +95,7 @@ export class HeatmapLayer {
   private pool: Promise<Worker[] | null> | null = null;
   private disposed = false;
   private idle: (() => void) | null = null;
+  private workersIdle: ReturnType<typeof setTimeout> | null = null;
 
   /** `options.heldBytes`: memory for the networks' sums (see SignalField). */
   constructor(plan: FieldSpec, options: FieldOptions = {}) {
@@ -111,16 +118,45 @@ export class HeatmapLayer {
     return this.field.rows;
   }
 
+  /** Cell size in plan px. */
+  get cellSize(): number {
+    return this.field.cellSize;
+  }
+
   /** How many networks (radios and names) the layer keeps sums for now. */
   get heldKeys(): number {
     return this.field.keyCount;
+  }
+
+  // What the coverage views are drawn from, read from the field as it is now
+  // (during a full recompute: the one still on screen). Arrays the field owns
+  // are valid until the next change.
+
+  /** Estimated dBm per cell of one radio or name (SignalField.values). */
+  values(selector: Selector): Float32Array {
+    return this.field.values(selector);
+  }
+
+  /** The fade of the map as bytes, 0 where it claims nothing (SignalField.alphaBytes). */
+  alphaBytes(): Uint8Array {
+    return this.field.alphaBytes();
+  }
+
+  /** Squared distance to the nearest sample per cell (SignalField.nearestSquared). */
+  nearestSquared(): Float64Array {
+    return this.field.nearestSquared();
+  }
+
+  /** The nearest sample's id per cell (SignalField.nearestIds). */
+  nearestIds(): (string | null)[] {
+    return this.field.nearestIds();
   }
 
   /** Replaces all samples; the old image stays drawn until the new one is ready. */
   setSamples(samples: readonly HeatSample[]): Promise<void> {
     if (this.disposed) return Promise.resolve();
     const gen = ++this.gen;
-    const packed = packSurvey(samples);
+    const packed = packSurvey(samples, this.field.fill);
     const want = wantFor(packed, this.selector, this.field.keyLimit);
     this.pending = { gen, packed, want, ops: [], bands: [], expected: 1, queue: [] };
     const done = new Promise<void>((resolve) => this.waiting.push({ gen, resolve }));
@@ -174,6 +210,7 @@ export class HeatmapLayer {
   dispose(): void {
     this.disposed = true;
     this.idle?.();
+    if (this.workersIdle) clearTimeout(this.workersIdle);
     this.listeners.clear();
     this.pending = null;
     for (const w of this.waiting) w.resolve();
@@ -204,7 +241,24 @@ export class HeatmapLayer {
     }
   }
 
+  /** Stops the workers once they have had nothing to do for WORKERS_IDLE_MS. */
+  private stopWorkersWhenIdle(): void {
+    if (this.workersIdle) clearTimeout(this.workersIdle);
+    this.workersIdle = setTimeout(() => {
+      this.workersIdle = null;
+      const pool = this.pool;
+      void pool?.then((workers) => {
+        // None to stop (computing here for good), or work came in meanwhile.
+        if (!workers || this.pool !== pool || this.pending || this.disposed) return;
+        this.pool = null;
+        for (const worker of workers) worker.terminate();
+      });
+    }, WORKERS_IDLE_MS);
+  }
+
   private async recompute(gen: number): Promise<void> {
+    if (this.workersIdle) clearTimeout(this.workersIdle);
+    this.workersIdle = null;
     const workers = await (this.pool ??= this.connect());
     const pending = this.pending;
     if (this.disposed || pending?.gen !== gen) return;
@@ -235,7 +289,7 @@ export class HeatmapLayer {
     const request: BandRequest = {
       gen: pending.gen,
       plan: this.plan,
-      packed: first ? pending.packed : null,
+      packed: first ? withoutNames(pending.packed) : null,
       r0: band[0],
       r1: band[1],
       want: pending.want,
@@ -299,6 +353,7 @@ export class HeatmapLayer {
     }
     this.pending = null;
     this.field = field;
+    this.stopWorkersWhenIdle();
     this.render();
     const ready = this.waiting.filter((w) => w.gen <= gen);
     this.waiting = this.waiting.filter((w) => w.gen > gen);

@@ -1,5 +1,6 @@
 // Samples as the field stores them, and packed for the accumulation loop
 // and the workers.
+import { type Heard, fillMissed } from './missed';
 import { FLOOR_DBM } from './palette';
 import type { HeatSample } from './types';
 
@@ -8,9 +9,92 @@ export interface Stored {
   slot: number;
   x: number;
   y: number;
-  /** dBm − floor (≥ 0) per BSSID and per SSID; an SSID's value is its strongest BSSID. */
+  /**
+   * dBm − floor (≥ 0) per BSSID and per SSID; an SSID's value is its
+   * strongest BSSID. These are what the map uses: the readings heard, and
+   * the readings the scan missed filled in from the neighbours (./missed).
+   */
   bssid: Map<string, number>;
   ssid: Map<string, number>;
+  /** What the scan itself heard, where missed readings were filled in (else the maps above). */
+  heard?: { bssid: Map<string, number>; ssid: Map<string, number> };
+}
+
+/** How missed readings are found: neighbours within `radius` plan px, weights softened by soft2. */
+export interface FillSpec {
+  radius: number;
+  soft2: number;
+}
+
+type Normal = Omit<Stored, 'slot'>;
+
+function heardOf(s: Normal): { bssid: Map<string, number>; ssid: Map<string, number> } {
+  return s.heard ?? { bssid: s.bssid, ssid: s.ssid };
+}
+
+const view = (s: Normal, kind: 'bssid' | 'ssid'): Heard => ({
+  x: s.x,
+  y: s.y,
+  heard: heardOf(s)[kind],
+});
+
+/**
+ * `at` with its missed readings filled in from `others` (as heard): the
+ * maps the map uses. Returns `at` itself (without `heard`) when nothing is
+ * missing, so the common case keeps one pair of maps per sample.
+ */
+export function withFill(at: Normal, others: readonly Normal[], fill: FillSpec): Normal {
+  const own = heardOf(at);
+  const b = fillMissed(
+    view(at, 'bssid'),
+    others.map((o) => view(o, 'bssid')),
+    fill.radius,
+    fill.soft2,
+  );
+  const n = fillMissed(
+    view(at, 'ssid'),
+    others.map((o) => view(o, 'ssid')),
+    fill.radius,
+    fill.soft2,
+  );
+  if (b.size === 0 && n.size === 0) return { x: at.x, y: at.y, bssid: own.bssid, ssid: own.ssid };
+  return {
+    x: at.x,
+    y: at.y,
+    bssid: new Map([...own.bssid, ...b]),
+    ssid: new Map([...own.ssid, ...n]),
+    heard: own,
+  };
+}
+
+/** Samples near (x, y) — within the fill radius — found through a coarse grid of buckets. */
+export class Neighbourhood {
+  private readonly buckets = new Map<string, Normal[]>();
+  constructor(
+    list: readonly Normal[],
+    private readonly radius: number,
+  ) {
+    for (const s of list) {
+      const k = this.key(s.x, s.y);
+      const b = this.buckets.get(k);
+      if (b) b.push(s);
+      else this.buckets.set(k, [s]);
+    }
+  }
+
+  private key(x: number, y: number): string {
+    return `${Math.floor(x / this.radius)},${Math.floor(y / this.radius)}`;
+  }
+
+  near(x: number, y: number): Normal[] {
+    const cx = Math.floor(x / this.radius);
+    const cy = Math.floor(y / this.radius);
+    const out: Normal[] = [];
+    for (let dx = -1; dx <= 1; dx++)
+      for (let dy = -1; dy <= 1; dy++)
+        out.push(...(this.buckets.get(`${cx + dx},${cy + dy}`) ?? []));
+    return out;
+  }
 }
 
 /**
@@ -39,6 +123,13 @@ export interface PackedSurvey {
    * doing the passes twice.
    */
   ssidAlias: Int32Array;
+  /**
+   * How many radios and names there are. The workers get the survey with
+   * empty name lists (they work on indices only), so 20,000 names are not
+   * copied into each of them.
+   */
+  radios: number;
+  names: number;
 }
 
 /**
@@ -46,7 +137,10 @@ export interface PackedSurvey {
  * replaces the earlier sample, a sample without a usable position is left
  * out, each key keeps its strongest reading, values become dBm − floor ≥ 0.
  */
-function normalise(samples: readonly HeatSample[]): {
+function normalise(
+  samples: readonly HeatSample[],
+  fill?: FillSpec,
+): {
   list: { id: string; stored: Omit<Stored, 'slot'> }[];
   pairs: Map<string, string>;
 } {
@@ -77,12 +171,28 @@ function normalise(samples: readonly HeatSample[]): {
   for (const [ssid, bssid] of bssidOf) {
     if (bssid !== null && ssidOf.get(bssid) === ssid) pairs.set(ssid, bssid);
   }
+  if (fill && fill.radius > 0 && list.length > 1) {
+    const around = new Neighbourhood(
+      list.map((e) => e.stored),
+      fill.radius,
+    );
+    const filled = list.map((e) => withFill(e.stored, around.near(e.stored.x, e.stored.y), fill));
+    list.forEach((e, i) => (e.stored = filled[i]!));
+  }
   return { list, pairs };
 }
 
+/**
+ * One sample as the field stores it, or null when it is no measurement: no
+ * usable position, or an empty scan list (a scan that came back with
+ * nothing at all says the scan failed, not that no network reaches the
+ * spot: taken as "nothing heard" it punched a hole of −55 dB into
+ * "strongest of all" around the point).
+ */
 export function normaliseOne(sample: HeatSample): Omit<Stored, 'slot'> | null {
   const { x, y } = sample;
   if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
+  if (!sample.readings.some((r) => Number.isFinite(r.dbm))) return null;
   const bssid = new Map<string, number>();
   const ssid = new Map<string, number>();
   for (const r of sample.readings) {
@@ -148,14 +258,21 @@ export function packStored(
       const bssid = pairs.get(name);
       return bssid === undefined ? -1 : (bssidIndex.get(bssid) ?? -1);
     }),
+    radios: b.names.length,
+    names: n.names.length,
   };
 }
 
-export function packSurvey(samples: readonly HeatSample[]): PackedSurvey {
-  const { list, pairs } = normalise(samples);
+export function packSurvey(samples: readonly HeatSample[], fill?: FillSpec): PackedSurvey {
+  const { list, pairs } = normalise(samples, fill);
   return packStored(
     list.map((e) => e.id),
     list.map((e) => e.stored),
     pairs,
   );
+}
+
+/** The survey as the workers get it: everything but the sample ids and the key names. */
+export function withoutNames(packed: PackedSurvey): PackedSurvey {
+  return { ...packed, ids: [], bssidNames: [], ssidNames: [] };
 }

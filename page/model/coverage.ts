@@ -23,7 +23,8 @@ export function heatSamples(points: readonly SurveyPoint[]): CoverageSample[] {
   const out: CoverageSample[] = [];
   for (const p of points) {
     const m = p.measurement;
-    if (!m || m.cached) continue;
+    // An empty list is no measurement either: the scan failed to report anything.
+    if (!m || m.cached || m.readings.length === 0) continue;
     out.push({
       id: p.id,
       x: p.x,

@@ -74,7 +74,11 @@ export function PointPanel({ point }: { point: SurveyPoint }) {
           前回の結果（キャッシュ）のためヒートマップに使いません。再スキャンしてください。
         </p>
       )}
-      {m && readings.length === 0 && <p className="muted">ネットワークは検出されませんでした。</p>}
+      {m && readings.length === 0 && (
+        <p className="muted" data-testid={TestIds.pointEmpty}>
+          スキャン結果が空でした（ネットワークが1つも届いていません）。電波がないとは限らないため地図には使いません。再スキャンしてください。
+        </p>
+      )}
       {readings.length > 0 && (
         <ul className="readings">
           {readings.map((r, i) => (

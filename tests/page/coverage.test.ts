@@ -34,14 +34,15 @@ const at = (
 });
 
 describe('heatSamples', () => {
-  it('gives the heatmap only points measured there: no cached readings, no unmeasured points', () => {
+  it('gives the heatmap only points measured there: no cached readings, no unmeasured points, no empty lists', () => {
     const samples = heatSamples([
       at('fresh', false, [['A', 'a', -50]]),
       at('cached', true, [['A', 'a', -40]]),
       at('unmeasured', null, []),
       at('silent', false, []),
     ]);
-    expect(samples.map((s) => s.id)).toEqual(['fresh', 'silent']);
+    // An empty list says the scan reported nothing, not that nothing reaches the spot.
+    expect(samples.map((s) => s.id)).toEqual(['fresh']);
     expect(samples[0]?.readings).toEqual([{ ssid: 'A', bssid: 'a', dbm: -50 }]);
   });
 });

@@ -30,13 +30,22 @@ function centre(field: SignalField, c: number, r: number): [number, number] {
   return [(c + 0.5) * field.cellSize, (r + 0.5) * field.cellSize];
 }
 
-/** Textbook IDW at one point, with the field's softening of half a cell. */
-function reference(field: SignalField, samples: HeatSample[], bssid: string, x: number, y: number) {
+/**
+ * The weight written out: (1 − d²/R²)² / (d² + s²) within the honesty cut-off
+ * R (where the map stops drawing), 0 beyond; s is half a cell.
+ */
+function weightOf(field: SignalField, d2: number): number {
   const s2 = (field.cellSize / 2) ** 2;
+  const R2 = field.reach.none ** 2;
+  return d2 < R2 ? (1 - d2 / R2) ** 2 / (d2 + s2) : 0;
+}
+
+/** Textbook IDW at one point with the field's weights. */
+function reference(field: SignalField, samples: HeatSample[], bssid: string, x: number, y: number) {
   let sw = 0;
   let swv = 0;
   for (const s of samples) {
-    const w = 1 / ((s.x - x) ** 2 + (s.y - y) ** 2 + s2);
+    const w = weightOf(field, (s.x - x) ** 2 + (s.y - y) ** 2);
     const heard = s.readings.filter((r) => r.bssid === bssid).map((r) => r.dbm);
     sw += w;
     swv += w * (heard.length ? Math.max(...heard) : FLOOR_DBM);
@@ -88,6 +97,42 @@ describe('SignalField interpolation', () => {
     // A network nobody heard is the floor wherever the map reaches.
     const none = field.values({ kind: 'bssid', bssid: 'cc:99' });
     expect(none[cellAt(field, ax, ay)]).toBe(FLOOR_DBM);
+  });
+
+  describe('a reading the scan missed', () => {
+    // 20 px a metre: b in the middle, its neighbours `m` metres to either side.
+    const around = (m: number, dbm: number, both = true) => [
+      sample('w', 400 - m * 20, 250, [['Office', 'aa:01', dbm]]),
+      ...(both ? [sample('e', 400 + m * 20, 250, [['Office', 'aa:01', dbm]])] : []),
+      sample('b', 400, 250, [['Guest', 'bb:01', -40]]),
+    ];
+    it.each([
+      ['two neighbours 4 m away heard it strongly: filled in', around(4, -50), true],
+      ['they heard it at −80 dBm, the rule’s edge: filled in', around(4, -80), true],
+      ['they heard it at −81 dBm: no signal', around(4, -81), false],
+      ['only one neighbour heard it: no signal', around(4, -50, false), false],
+      ['the neighbours are 6.5 m away: no signal', around(6.5, -50), false],
+    ])('%s', (_label, samples, filled) => {
+      const field = new SignalField(PLAN);
+      field.reset(samples);
+      const at = field.values({ kind: 'bssid', bssid: 'aa:01' })[cellAt(field, 400, 250)]!;
+      const dbm = samples[0]!.readings[0]!.dbm;
+      if (filled) expect(at).toBeCloseTo(dbm, 0);
+      else expect(at).toBeLessThan(dbm - 10);
+      // The same, point by point, as the page adds them.
+      const added = new SignalField(PLAN);
+      for (const s of [...samples].reverse()) added.add(s);
+      const inc = added.values({ kind: 'bssid', bssid: 'aa:01' });
+      const full = field.values({ kind: 'bssid', bssid: 'aa:01' });
+      for (let i = 0; i < full.length; i += 97) {
+        if (Number.isNaN(full[i]!)) expect(inc[i]).toBeNaN();
+        else expect(inc[i]).toBeCloseTo(full[i]!, 3);
+      }
+      // Removing a neighbour takes the filled-in reading with it.
+      added.remove('w');
+      const after = added.values({ kind: 'bssid', bssid: 'aa:01' })[cellAt(field, 400, 250)]!;
+      expect(after).toBeLessThan(dbm - 10);
+    });
   });
 
   it('takes a network name as the strongest of its BSSIDs at each sample', () => {
@@ -167,10 +212,13 @@ describe('SignalField with an empty survey', () => {
     };
     nothing();
     field.remove('missing');
+    // An empty scan list is no measurement (the scan failed): it claims nothing.
     field.add(sample('a', 10, 10, []));
-    // A point where nothing at all was heard is a measured dead zone.
-    expect(field.values({ kind: 'all' })[0]).toBe(FLOOR_DBM);
-    field.remove('a');
+    nothing();
+    field.add(sample('b', 10, 10, [['Office', 'aa:01', -60]]));
+    field.add(sample('a', 14, 10, []));
+    expect(field.size).toBe(1);
+    field.remove('b');
     nothing();
   });
 });
@@ -474,11 +522,10 @@ describe('a survey taken where crowds pass by', () => {
   /** Textbook IDW at cell i for the readings `pick` takes from each sample (the strongest, or none). */
   function textbook(i: number, pick: (s: HeatSample) => number | null): number {
     const [x, y] = centre(field, i % field.cols, Math.floor(i / field.cols));
-    const s2 = (field.cellSize / 2) ** 2;
     let sw = 0;
     let swv = 0;
     for (const s of samples) {
-      const w = 1 / ((s.x - x) ** 2 + (s.y - y) ** 2 + s2);
+      const w = weightOf(field, (s.x - x) ** 2 + (s.y - y) ** 2);
       sw += w;
       swv += w * (pick(s) ?? FLOOR_DBM);
     }
@@ -501,11 +548,10 @@ describe('a survey taken where crowds pass by', () => {
       // Each radio was heard at one point only: the strongest radio of a cell
       // is the largest weight × (dBm − floor) over the points.
       const [x, y] = centre(field, i % field.cols, Math.floor(i / field.cols));
-      const s2 = (field.cellSize / 2) ** 2;
       let sw = 0;
       let best = 0;
       for (const s of samples) {
-        const w = 1 / ((s.x - x) ** 2 + (s.y - y) ** 2 + s2);
+        const w = weightOf(field, (s.x - x) ** 2 + (s.y - y) ** 2);
         sw += w;
         best = Math.max(best, w * (Math.max(...s.readings.map((r) => r.dbm)) - FLOOR_DBM));
       }

@@ -1,0 +1,95 @@
+// Missed readings. Android's scan lists leave out access points now and
+// then (a scan that ended early, a beacon lost to a collision): a point
+// whose list lacks a radio that its neighbours, a few metres away, heard
+// strongly did not measure "no signal" there, it missed the reading. Taken
+// as no signal it would punch a dead zone into that radio's map (−54 dB deep
+// at a radio's strongest point in the accuracy benchmark). So such a
+// reading is filled in with the neighbours' estimate at the point: the
+// weighted mean of what the neighbours within the radius heard.
+//
+// A radio nobody near heard strongly stays "not heard" (no signal): that is
+// what a dead zone looks like, and the map must keep showing it. So does one
+// that only a single neighbour heard (see MISSED_MIN_NEIGHBOURS).
+import { FLOOR_DBM } from './palette';
+import { NONE_METRES, type Reach } from './reach';
+
+/** Neighbours this close (metres) that heard a radio strongly make its absence a missed reading. */
+export const MISSED_RADIUS_M = 6;
+/** …this strongly (dBm). */
+export const MISSED_HEARD_DBM = -80;
+/** The trigger as a stored value (dBm − floor). */
+export const MISSED_HEARD_VALUE = MISSED_HEARD_DBM - FLOOR_DBM;
+/**
+ * …by at least this many neighbours. One reading is too little to call an
+ * absence next to it a miss: a phone's hotspot carried past one point, or a
+ * crowd's devices (a conference hall gives thousands, each heard once),
+ * would otherwise be spread over every point around it.
+ */
+export const MISSED_MIN_NEIGHBOURS = 2;
+
+export interface Heard {
+  x: number;
+  y: number;
+  /** dBm − floor (> 0) per key heard at the point. */
+  heard: ReadonlyMap<string, number>;
+}
+
+/**
+ * The values filled in at `at` for the keys it missed, from `others` (any
+ * samples; those beyond `radius` plan px are ignored). Weights 1 / (d² + s²),
+ * the interpolation's own, so a neighbour a metre away counts far more than
+ * one at the edge of the radius.
+ */
+export function fillMissed(
+  at: Heard,
+  others: Iterable<Heard>,
+  radius: number,
+  soft2: number,
+): Map<string, number> {
+  const r2 = radius * radius;
+  const trigger = new Map<string, number>();
+  const sum = new Map<string, number>();
+  const wsum = new Map<string, number>();
+  for (const o of others) {
+    if (o === at) continue;
+    const dx = o.x - at.x;
+    const dy = o.y - at.y;
+    const d2 = dx * dx + dy * dy;
+    if (d2 > r2) continue;
+    const w = 1 / (d2 + soft2);
+    for (const [key, v] of o.heard) {
+      if (at.heard.has(key)) continue;
+      if (v >= MISSED_HEARD_VALUE) trigger.set(key, (trigger.get(key) ?? 0) + 1);
+      sum.set(key, (sum.get(key) ?? 0) + w * v);
+      wsum.set(key, (wsum.get(key) ?? 0) + w);
+    }
+  }
+  const out = new Map<string, number>();
+  for (const [key, count] of trigger) {
+    if (count >= MISSED_MIN_NEIGHBOURS) out.set(key, sum.get(key)! / wsum.get(key)!);
+  }
+  return out;
+}
+
+/** Two fill-ins are the same (so a neighbour's sums need no update). */
+export function sameFill(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [k, v] of a) if (b.get(k) !== v) return false;
+  return true;
+}
+
+/**
+ * The fill radius for a plan: MISSED_RADIUS_M with a scale; without one the
+ * same share of the honesty cut-off (6 of its 10 m).
+ */
+export function fillFor(
+  pixelsPerMetre: number | null,
+  reach: Reach,
+  soft2: number,
+): { radius: number; soft2: number } {
+  const radius =
+    pixelsPerMetre !== null && Number.isFinite(pixelsPerMetre) && pixelsPerMetre > 0
+      ? MISSED_RADIUS_M * pixelsPerMetre
+      : reach.none * (MISSED_RADIUS_M / NONE_METRES);
+  return { radius, soft2 };
+}

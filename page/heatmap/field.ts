@@ -235,6 +235,7 @@ export class SignalField {
     const stored = this.samples.get(id);
     if (!stored) return;
     this.samples.delete(id);
+    this.unindex(stored);
     this.changed();
     if (this.samples.size === 0) {
       this.clear();
@@ -248,13 +249,42 @@ export class SignalField {
     this.refill(this.around(stored.x, stored.y), null);
   }
 
+  /** Samples by bucket of the fill radius, so the neighbours of a point are found without a scan of all. */
+  private readonly buckets = new Map<number, Set<Stored>>();
+
+  private bucketOf(x: number, y: number): number {
+    const r = this.fill.radius > 0 ? this.fill.radius : 1;
+    // Plan coordinates are bounded by the plan, far below 2^20 buckets a side.
+    return (Math.floor(x / r) + 0x80000) * 0x100000 + (Math.floor(y / r) + 0x80000);
+  }
+
+  private index(s: Stored): void {
+    const k = this.bucketOf(s.x, s.y);
+    const b = this.buckets.get(k);
+    if (b) b.add(s);
+    else this.buckets.set(k, new Set([s]));
+  }
+
+  private unindex(s: Stored): void {
+    const k = this.bucketOf(s.x, s.y);
+    const b = this.buckets.get(k);
+    if (!b) return;
+    b.delete(s);
+    if (b.size === 0) this.buckets.delete(k);
+  }
+
   /** The samples within the fill radius of (x, y). */
   private around(x: number, y: number): Stored[] {
     const r2 = this.fill.radius * this.fill.radius;
     const out: Stored[] = [];
     if (!(r2 > 0)) return out;
-    for (const s of this.samples.values()) {
-      if ((s.x - x) ** 2 + (s.y - y) ** 2 <= r2) out.push(s);
+    const centre = this.bucketOf(x, y);
+    for (let dx = -1; dx <= 1; dx++) {
+      for (let dy = -1; dy <= 1; dy++) {
+        for (const s of this.buckets.get(centre + dx * 0x100000 + dy) ?? []) {
+          if ((s.x - x) ** 2 + (s.y - y) ** 2 <= r2) out.push(s);
+        }
+      }
     }
     return out;
   }
@@ -430,6 +460,7 @@ export class SignalField {
   private clear(): void {
     this.release();
     this.samples.clear();
+    this.buckets.clear();
     for (const kind of KINDS) {
       this.heard[kind].clear();
       this.kept[kind].clear();
@@ -444,6 +475,7 @@ export class SignalField {
   private adoptState(packed: PackedSurvey, state: FieldState): void {
     this.release();
     this.samples.clear();
+    this.buckets.clear();
     for (const kind of KINDS) {
       this.heard[kind].clear();
       this.kept[kind].clear();
@@ -451,14 +483,30 @@ export class SignalField {
     const slotBase = this.nextSlot;
     packed.ids.forEach((id, s) => {
       const bssid = new Map<string, number>();
-      for (let j = packed.bssidStart[s]!; j < packed.bssidStart[s + 1]!; j++) {
-        bssid.set(packed.bssidNames[packed.bssidKey[j]!]!, packed.bssidValue[j]!);
-      }
       const ssid = new Map<string, number>();
-      for (let j = packed.ssidStart[s]!; j < packed.ssidStart[s + 1]!; j++) {
-        ssid.set(packed.ssidNames[packed.ssidKey[j]!]!, packed.ssidValue[j]!);
+      // What the scan heard, apart from the readings filled in for it.
+      let heard: Stored['heard'];
+      for (let j = packed.bssidStart[s]!; j < packed.bssidStart[s + 1]!; j++) {
+        const name = packed.bssidNames[packed.bssidKey[j]!]!;
+        bssid.set(name, packed.bssidValue[j]!);
+        if (packed.bssidFilled?.[j])
+          (heard ??= { bssid: new Map(), ssid: new Map() }).bssid.set(name, -1);
       }
-      this.samples.set(id, { slot: slotBase + s, x: packed.x[s]!, y: packed.y[s]!, bssid, ssid });
+      for (let j = packed.ssidStart[s]!; j < packed.ssidStart[s + 1]!; j++) {
+        const name = packed.ssidNames[packed.ssidKey[j]!]!;
+        ssid.set(name, packed.ssidValue[j]!);
+        if (packed.ssidFilled?.[j])
+          (heard ??= { bssid: new Map(), ssid: new Map() }).ssid.set(name, -1);
+      }
+      const stored: Stored = { slot: slotBase + s, x: packed.x[s]!, y: packed.y[s]!, bssid, ssid };
+      if (heard) {
+        // heard holds the filled-in names so far: turn it into what was heard.
+        const only = (all: Map<string, number>, filled: Map<string, number>) =>
+          new Map([...all].filter(([name]) => !filled.has(name)));
+        stored.heard = { bssid: only(bssid, heard.bssid), ssid: only(ssid, heard.ssid) };
+      }
+      this.samples.set(id, stored);
+      this.index(stored);
       this.hear('bssid', bssid);
       this.hear('ssid', ssid);
     });
@@ -488,6 +536,7 @@ export class SignalField {
   private store(id: string, normal: Omit<Stored, 'slot'>): Stored {
     const stored: Stored = { ...normal, slot: this.nextSlot++ };
     this.samples.set(id, stored);
+    this.index(stored);
     this.hear('bssid', stored.bssid);
     this.hear('ssid', stored.ssid);
     this.changed();

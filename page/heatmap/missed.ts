@@ -47,26 +47,37 @@ export function fillMissed(
   soft2: number,
 ): Map<string, number> {
   const r2 = radius * radius;
-  const trigger = new Map<string, number>();
-  const sum = new Map<string, number>();
-  const wsum = new Map<string, number>();
+  // First the strong readings only (most points miss nothing, and a crowd's
+  // thousand weak networks must cost no more than a look each).
+  const near: Heard[] = [];
+  const weight: number[] = [];
+  let trigger: Map<string, number> | null = null;
   for (const o of others) {
-    if (o === at) continue;
     const dx = o.x - at.x;
     const dy = o.y - at.y;
     const d2 = dx * dx + dy * dy;
-    if (d2 > r2) continue;
-    const w = 1 / (d2 + soft2);
+    if (d2 > r2 || o.heard === at.heard) continue;
+    near.push(o);
+    weight.push(1 / (d2 + soft2));
     for (const [key, v] of o.heard) {
-      if (at.heard.has(key)) continue;
-      if (v >= MISSED_HEARD_VALUE) trigger.set(key, (trigger.get(key) ?? 0) + 1);
-      sum.set(key, (sum.get(key) ?? 0) + w * v);
-      wsum.set(key, (wsum.get(key) ?? 0) + w);
+      if (v < MISSED_HEARD_VALUE || at.heard.has(key)) continue;
+      trigger ??= new Map();
+      trigger.set(key, (trigger.get(key) ?? 0) + 1);
     }
   }
   const out = new Map<string, number>();
+  if (!trigger) return out;
   for (const [key, count] of trigger) {
-    if (count >= MISSED_MIN_NEIGHBOURS) out.set(key, sum.get(key)! / wsum.get(key)!);
+    if (count < MISSED_MIN_NEIGHBOURS) continue;
+    let sum = 0;
+    let wsum = 0;
+    near.forEach((o, k) => {
+      const v = o.heard.get(key);
+      if (v === undefined) return;
+      sum += weight[k]! * v;
+      wsum += weight[k]!;
+    });
+    out.set(key, sum / wsum);
   }
   return out;
 }

@@ -113,9 +113,12 @@ export interface PackedSurvey {
   bssidStart: Int32Array;
   bssidKey: Int32Array;
   bssidValue: Float64Array;
+  /** 1 where the entry was filled in for a missed reading (absent when none was). */
+  bssidFilled?: Uint8Array;
   ssidStart: Int32Array;
   ssidKey: Int32Array;
   ssidValue: Float64Array;
+  ssidFilled?: Uint8Array;
   /**
    * Per SSID: the index of its only BSSID when the two always came together
    * (a home router's network: one radio, one name), else −1. Such a name's
@@ -206,19 +209,27 @@ export function normaliseOne(sample: HeatSample): Omit<Stored, 'slot'> | null {
 
 function packEntries(
   list: readonly Omit<Stored, 'slot'>[],
-  pick: (s: Omit<Stored, 'slot'>) => Map<string, number>,
-): { names: string[]; start: Int32Array; key: Int32Array; value: Float64Array } {
+  kind: 'bssid' | 'ssid',
+): {
+  names: string[];
+  start: Int32Array;
+  key: Int32Array;
+  value: Float64Array;
+  filled: Uint8Array | undefined;
+} {
   const index = new Map<string, number>();
   const names: string[] = [];
   let total = 0;
-  for (const s of list) total += pick(s).size;
+  for (const s of list) total += s[kind].size;
   const start = new Int32Array(list.length + 1);
   const key = new Int32Array(total);
   const value = new Float64Array(total);
+  let filled: Uint8Array | undefined;
   let j = 0;
   list.forEach((s, i) => {
     start[i] = j;
-    for (const [name, v] of pick(s)) {
+    const heard = s.heard?.[kind];
+    for (const [name, v] of s[kind]) {
       let k = index.get(name);
       if (k === undefined) {
         k = names.length;
@@ -227,11 +238,12 @@ function packEntries(
       }
       key[j] = k;
       value[j] = v;
+      if (heard && !heard.has(name)) (filled ??= new Uint8Array(total))[j] = 1;
       j++;
     }
   });
   start[list.length] = j;
-  return { names, start, key, value };
+  return { names, start, key, value, filled };
 }
 
 export function packStored(
@@ -239,8 +251,8 @@ export function packStored(
   list: readonly Omit<Stored, 'slot'>[],
   pairs: ReadonlyMap<string, string>,
 ): PackedSurvey {
-  const b = packEntries(list, (s) => s.bssid);
-  const n = packEntries(list, (s) => s.ssid);
+  const b = packEntries(list, 'bssid');
+  const n = packEntries(list, 'ssid');
   const bssidIndex = new Map(b.names.map((name, k) => [name, k]));
   return {
     ids,
@@ -251,9 +263,11 @@ export function packStored(
     bssidStart: b.start,
     bssidKey: b.key,
     bssidValue: b.value,
+    ...(b.filled ? { bssidFilled: b.filled } : {}),
     ssidStart: n.start,
     ssidKey: n.key,
     ssidValue: n.value,
+    ...(n.filled ? { ssidFilled: n.filled } : {}),
     ssidAlias: Int32Array.from(n.names, (name) => {
       const bssid = pairs.get(name);
       return bssid === undefined ? -1 : (bssidIndex.get(bssid) ?? -1);

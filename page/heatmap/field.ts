@@ -123,6 +123,11 @@ export function wantFor(packed: PackedSurvey, view: Selector, limit: number): Wa
  */
 const MAX_HELD = 8;
 
+function lacksAny(own: ReadonlyMap<string, number>, keys: ReadonlyMap<string, number>): boolean {
+  for (const k of keys.keys()) if (!own.has(k)) return true;
+  return false;
+}
+
 export class SignalField {
   readonly cols: number;
   readonly rows: number;
@@ -228,7 +233,7 @@ export class SignalField {
     const stored = this.store(sample.id, withFill(normal, around, this.fill));
     this.change(stored, 1);
     // The new reading may make a neighbour's absent one a missed reading.
-    this.refill(around, stored);
+    this.refill(around, stored, stored.heard ?? stored);
   }
 
   remove(id: string): void {
@@ -246,7 +251,7 @@ export class SignalField {
     this.unhear('ssid', stored.ssid);
     this.refreshNearest(stored.slot);
     // …and a neighbour's filled-in reading may lose what it was filled from.
-    this.refill(this.around(stored.x, stored.y), null);
+    this.refill(this.around(stored.x, stored.y), null, stored.heard ?? stored);
   }
 
   /** Samples by bucket of the fill radius, so the neighbours of a point are found without a scan of all. */
@@ -294,9 +299,17 @@ export class SignalField {
    * added, already filled), replacing the contribution of each one whose
    * filled-in values changed.
    */
-  private refill(near: readonly Stored[], except: Stored | null): void {
+  private refill(
+    near: readonly Stored[],
+    except: Stored | null,
+    changed: { bssid: ReadonlyMap<string, number>; ssid: ReadonlyMap<string, number> },
+  ): void {
     for (const s of near) {
       if (s === except) continue;
+      // Only a key the neighbour did not hear itself can be filled in there:
+      // next to each other, points mostly hear the same radios.
+      const own = s.heard ?? s;
+      if (!lacksAny(own.bssid, changed.bssid) && !lacksAny(own.ssid, changed.ssid)) continue;
       const next = withFill(s, this.around(s.x, s.y), this.fill);
       if (sameMaps(next.bssid, s.bssid) && sameMaps(next.ssid, s.ssid)) continue;
       this.change(s, -1);

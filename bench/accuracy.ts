@@ -1,10 +1,13 @@
 // Map accuracy: the signal map scored against an independent propagation
 // model (bench/accuracy/building.ts), for the map as it was drawn before
-// (bench/accuracy/reference.ts) and the engine of page/heatmap, on two
-// survey plans, averaged over 20 draws of the shadowing.
+// (bench/accuracy/reference.ts), the engine of page/heatmap, and the engine
+// with every access point placed on the plan (bench/accuracy/placed.ts: at
+// its true position, and where the page estimates it), on two survey plans,
+// averaged over 20 draws of the shadowing (DRAWS=5 for a quick run).
 import { SignalField } from '../page/heatmap';
 import { uniformSource, normalSource } from '../scan/simulated/prng';
 import { HEIGHT_M, RADIOS, WIDTH_M, meanPower, shadowing } from './accuracy/building';
+import { PlacedField } from './accuracy/placed';
 import { ReferenceField } from './accuracy/reference';
 import {
   type MapEngine,
@@ -18,7 +21,7 @@ import {
 import { gridPlan, scan, walkPlan, type Spot } from './accuracy/surveys';
 
 const PPM = 20;
-const DRAWS = 20;
+const DRAWS = Number(process.env.DRAWS) > 0 ? Math.floor(Number(process.env.DRAWS)) : 20;
 const SPEC = { width: WIDTH_M * PPM, height: HEIGHT_M * PPM, pixelsPerMetre: PPM };
 
 interface Tally {
@@ -47,16 +50,29 @@ const empty = (): Tally => ({
   emptyHoles: [],
 });
 
-type Engines = Record<'before' | 'engine', () => MapEngine>;
+type Engines = Record<'before' | 'engine' | 'placed' | 'estimated', () => MapEngine>;
+
+/** Where each radio's access point truly is, in plan px. */
+const TRUE_AT = new Map(RADIOS.map((r) => [r.bssid, { x: r.x * PPM, y: r.y * PPM }]));
+/** The radios of each access point, as the surveyor groups them on the plan. */
+const AP_GROUPS = [...new Set(RADIOS.map((r) => r.ap))].map((ap) =>
+  RADIOS.filter((r) => r.ap === ap).map((r) => r.bssid),
+);
+/** How far each estimated access point landed from its true position, metres. */
+const misplaced: number[] = [];
 
 const engines: Engines = {
   before: () => new ReferenceField(SPEC),
   engine: () => new SignalField(SPEC),
+  placed: () => new PlacedField(SPEC, { kind: 'true', at: TRUE_AT }),
+  estimated: () =>
+    new PlacedField(SPEC, { kind: 'estimated', groups: AP_GROUPS }, TRUE_AT, misplaced),
 };
 
 const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
 
 export function measure(draws = DRAWS): Record<string, Record<string, Tally>> {
+  misplaced.length = 0;
   const out: Record<string, Record<string, Tally>> = {};
   const plans: [string, Spot[]][] = [
     ['grid 5 m', gridPlan()],
@@ -136,15 +152,21 @@ export async function run(): Promise<void> {
       'shallower than −10',
     ],
   ];
-  const head = ['', 'before: grid', 'before: walk', 'engine: grid', 'engine: walk', 'goal'];
+  const columns: [string, string][] = [
+    ['before', 'before'],
+    ['engine', 'engine'],
+    ['placed', '+ APs'],
+    ['estimated', '+ est. APs'],
+  ];
+  const head = ['', ...columns.flatMap(([, t]) => [`${t}: grid`, `${t}: walk`]), 'goal'];
   const table = [
     head,
     ...rows.map(([label, pick, both, goal]) => [
       label,
-      cell('before', 'grid 5 m', pick),
-      both ? cell('before', 'walk', pick) : '',
-      cell('engine', 'grid 5 m', pick),
-      both ? cell('engine', 'walk', pick) : '',
+      ...columns.flatMap(([name]) => [
+        cell(name, 'grid 5 m', pick),
+        both ? cell(name, 'walk', pick) : '',
+      ]),
       goal,
     ]),
   ];
@@ -156,6 +178,10 @@ export async function run(): Promise<void> {
   console.log(
     `\n${WIDTH_M} m × ${HEIGHT_M} m office, ${RADIOS.length} radios; ITU-R P.1238 + COST 231 walls + shadowing σ 4 dB / 2.5 m; ` +
       `2 dB scan noise, readings below −95 dBm missing; ${DRAWS} draws; one-radio errors on drawn cells where the radio is ≥ −90 dBm. ` +
-      `before = the map as drawn before (global power-2 weights), engine = page/heatmap. ${((Date.now() - started) / 1000).toFixed(1)} s.`,
+      `before = the map as drawn before (global power-2 weights), engine = page/heatmap, ` +
+      `+ APs = the engine with every access point placed at its true position (page/heatmap/fitted.ts), ` +
+      `+ est. APs = placed where page/heatmap/locate.ts estimates it ` +
+      `(${f1(mean(misplaced))} m from the truth on average, ${f1(Math.max(0, ...misplaced))} m at most). ` +
+      `${((Date.now() - started) / 1000).toFixed(1)} s.`,
   );
 }

@@ -20,7 +20,7 @@ import { TestIds } from '../page/testIds';
 import { launchChromium } from '../tools/chromium';
 import { buildHarness, serveHarness } from './heatmap-page/build';
 import { CROWDED_POINTS, crowdedSurveyFile } from './heatmap-page/crowded';
-import type { BenchResult, OpenResult, Variant } from './heatmap-page/main';
+import type { BenchResult, Variant } from './heatmap-page/main';
 
 function fmt(ms: number): string {
   return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2);
@@ -147,49 +147,104 @@ async function speed(harness: string): Promise<void> {
 
 // ---- memory -------------------------------------------------------------------------------
 
-/** The goal for the renderer at its peak while the survey page opens the survey. */
+/**
+ * The goal for the renderer's private memory at its peak while the survey
+ * page opens the survey. Private: what the page's content takes (anonymous
+ * and shared-memory pages); the resident set also counts Chromium's own code
+ * and data files mapped into every renderer (about 120 MB here, shared with
+ * every other renderer, and on Android with every app's web view).
+ */
 const PEAK_GOAL_MB = 300;
-/** Free memory the baseline needs (every network's sums, joined from the workers' copies). */
+/** Free memory the baseline needs (every network's sums, and their copies from the workers). */
 const BASELINE_NEEDS_MB = 10_000;
+/** How often the renderers' memory is read while a survey opens. */
+const SAMPLE_MS = 5;
 
-interface MemoryRow {
-  name: string;
-  /** Renderer process: highest resident set since it started (VmHWM), and after the open settled. */
+interface Memory {
+  /** Private memory (RssAnon + RssShmem) at its highest while watched, and at the end. */
   peakMb: number;
   settledMb: number;
+  /** Highest resident set since the process started (VmHWM), Chromium's mapped files included. */
+  peakRssMb: number;
+}
+
+interface MemoryRow extends Memory {
+  name: string;
   jsHeapMb: number;
   keys: string;
   readyMs: number | null;
   stallMs: number | null;
 }
 
+/** What a watch saw of the page's renderer: its memory, and its private memory when the watch began. */
+interface Watched extends Memory {
+  startMb: number;
+  startRssMb: number;
+}
+
 const mb = (kb: number) => kb / 1024;
 
-function statusKb(text: string, field: string): number {
-  return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(text)?.[1] ?? 0);
+function statusOf(pid: number): { privateKb: number; hwmKb: number } | null {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return null;
+  }
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(text)?.[1] ?? 0);
+  return { privateKb: kb('RssAnon') + kb('RssShmem'), hwmKb: kb('VmHWM') };
 }
 
 /**
- * The page's renderer, as the OS counts it: the renderer process of this
- * browser that grew the most (the others are spares). Workers run in it.
+ * Reads the memory of every renderer process of `browser` every SAMPLE_MS
+ * until stopped; the page's renderer is the one that grew the most (the
+ * others are spares). Dedicated workers run in it.
  */
-async function rendererMemory(browser: Browser): Promise<{ peakMb: number; settledMb: number }> {
+async function watchRenderers(browser: Browser): Promise<{ stop(): Watched }> {
   const cdp = await browser.newBrowserCDPSession();
   const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
   await cdp.detach();
-  let best = { peakMb: 0, settledMb: 0 };
-  for (const p of processInfo) {
-    if (p.type !== 'renderer') continue;
-    let status: string;
-    try {
-      status = readFileSync(`/proc/${p.id}/status`, 'utf8');
-    } catch {
-      continue;
-    }
-    const peakMb = mb(statusKb(status, 'VmHWM'));
-    if (peakMb > best.peakMb) best = { peakMb, settledMb: mb(statusKb(status, 'VmRSS')) };
-  }
-  return best;
+  const watched = processInfo
+    .filter((p) => p.type === 'renderer')
+    .map((p) => {
+      const now = statusOf(p.id);
+      return { pid: p.id, start: now?.privateKb ?? 0, startHwm: now?.hwmKb ?? 0, peak: 0 };
+    });
+  const read = () => {
+    for (const w of watched) w.peak = Math.max(w.peak, statusOf(w.pid)?.privateKb ?? 0);
+  };
+  read();
+  const timer = setInterval(read, SAMPLE_MS);
+  return {
+    stop() {
+      clearInterval(timer);
+      read();
+      let page = watched[0];
+      for (const w of watched) if (page && w.peak - w.start > page.peak - page.start) page = w;
+      const now = page ? statusOf(page.pid) : null;
+      return {
+        startMb: mb(page?.start ?? 0),
+        startRssMb: mb(page?.startHwm ?? 0),
+        peakMb: mb(page?.peak ?? 0),
+        settledMb: mb(now?.privateKb ?? 0),
+        peakRssMb: mb(now?.hwmKb ?? 0),
+      };
+    },
+  };
+}
+
+/** The page before the survey opened, as its renderer was when the watch began. */
+function reference(name: string, seen: Watched, jsHeapMb: number): MemoryRow {
+  return {
+    name,
+    peakMb: seen.startMb,
+    settledMb: seen.startMb,
+    peakRssMb: seen.startRssMb,
+    jsHeapMb,
+    keys: '',
+    readyMs: null,
+    stallMs: null,
+  };
 }
 
 /** Collects garbage, lets the freed memory go back, and reads the JS heap. */
@@ -204,31 +259,32 @@ async function settle(page: Page): Promise<number> {
   return mb((metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024);
 }
 
-/** The engine alone in the harness page, in a Chromium of its own. */
-async function openInHarness(url: string, variant: Variant | null): Promise<MemoryRow> {
+/** The engine alone in the harness page, in a Chromium of its own; with the page before it opened the survey. */
+async function openInHarness(url: string, variant: Variant): Promise<MemoryRow[]> {
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
     await page.goto(url);
     await page.waitForFunction(() => 'heatMemory' in window);
-    let opened: OpenResult | null = null;
-    if (variant) opened = await page.evaluate((v) => window.heatMemory.open(v), variant);
+    const aloneHeap = await settle(page);
+    const watch = await watchRenderers(browser);
+    const opened = await page.evaluate((v) => window.heatMemory.open(v), variant);
     const jsHeapMb = await settle(page);
-    const { peakMb, settledMb } = await rendererMemory(browser);
-    return {
-      name:
-        variant === null
-          ? 'harness page, no survey (reference)'
-          : variant === 'engine'
+    const seen = watch.stop();
+    return [
+      reference('harness page, no survey (reference)', seen, aloneHeap),
+      {
+        name:
+          variant === 'engine'
             ? 'engine'
             : "baseline: every network's sums kept (the engine before)",
-      peakMb,
-      settledMb,
-      jsHeapMb,
-      keys: opened ? String(opened.heldKeys) : '',
-      readyMs: opened?.readyMs ?? null,
-      stallMs: opened?.stallMs ?? null,
-    };
+        ...seen,
+        jsHeapMb,
+        keys: String(opened.heldKeys),
+        readyMs: opened.readyMs,
+        stallMs: opened.stallMs,
+      },
+    ];
   } finally {
     await browser.close();
   }
@@ -236,8 +292,14 @@ async function openInHarness(url: string, variant: Variant | null): Promise<Memo
 
 const PAGE_FILE = resolve(__dirname, '../assets/web/heatmap.html');
 
-/** The longest task the page ran since it started (Long Tasks API), in an init script. */
-const LONG_TASKS = `window.__longestTask = 0;
+declare global {
+  interface Window {
+    __longestTask: number;
+  }
+}
+
+/** The longest task the page ran (Long Tasks API), and a scan channel that answers nothing. */
+const PAGE_INIT = `window.__longestTask = 0;
 new PerformanceObserver(function (list) {
   list.getEntries().forEach(function (e) {
     window.__longestTask = Math.max(window.__longestTask, e.duration);
@@ -245,29 +307,45 @@ new PerformanceObserver(function (list) {
 }).observe({ type: 'longtask', buffered: true });
 window.TessarelScan = { postMessage: function () {} };`;
 
-/** The survey page importing the file, as a surveyor does: the reference is the page with its empty survey. */
-async function openInPage(): Promise<MemoryRow[]> {
+/**
+ * Heatmap workers that take their work and never answer: the page then
+ * opens the survey without computing its map, which tells the engine's
+ * share of the page's memory from that of the rest of the page.
+ */
+const NO_HEATMAP = `window.Worker = function () {
+  return { postMessage: function () {}, terminate: function () {}, addEventListener: function () {} };
+};`;
+
+/**
+ * The survey page importing the file, as a surveyor does, with the page
+ * before it (its empty survey) as the reference; or, `heatmap` false, the
+ * same without the map being computed.
+ */
+async function openInPage(heatmap: boolean): Promise<MemoryRow[]> {
   const server = await serveHarness(readFileSync(PAGE_FILE, 'utf8'));
   const browser = await launchChromium();
   const sel = (t: string) => `[data-testid="${t}"]`;
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 780 },
-      deviceScaleFactor: 1,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    await page.addInitScript(LONG_TASKS);
-    await page.goto(server.url);
-    await page.click(sel(TestIds.tabSurvey));
-    await page.waitForFunction(
+  const saved = () =>
+    page.waitForFunction(
       (s) => document.querySelector(s)?.getAttribute('data-state') === 'saved',
       sel(TestIds.saveState),
+      { timeout: 120_000 },
     );
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  try {
+    await page.addInitScript(PAGE_INIT + (heatmap ? '' : NO_HEATMAP));
+    await page.goto(server.url);
+    await page.click(sel(TestIds.tabSurvey));
+    await saved();
     const aloneHeap = await settle(page);
-    const alone = await rendererMemory(browser);
     const file = Buffer.from(crowdedSurveyFile());
     await page.evaluate(() => (window.__longestTask = 0));
+    const importing = await watchRenderers(browser);
     const t0 = Date.now();
     await page.setInputFiles(sel(TestIds.importFile), {
       name: 'concourse.tessarel.json',
@@ -278,36 +356,25 @@ async function openInPage(): Promise<MemoryRow[]> {
       (args) => {
         const c = document.querySelector(args.sel) as HTMLCanvasElement | null;
         if (!c || c.getAttribute('data-samples') !== String(args.n) || c.width === 0) return false;
+        if (!args.heatmap) return true;
         const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
         for (let i = 3; i < d.length; i += 4) if (d[i]! > 0) return true;
         return false;
       },
-      { sel: sel(TestIds.heatmap), n: CROWDED_POINTS },
+      { sel: sel(TestIds.heatmap), n: CROWDED_POINTS, heatmap },
       { polling: 50, timeout: 120_000 },
     );
     const readyMs = Date.now() - t0;
+    await saved();
     const stallMs = await page.evaluate(() => window.__longestTask);
     const keys = (await page.locator(sel(TestIds.heatmap)).getAttribute('data-held-keys')) ?? '';
     const jsHeapMb = await settle(page);
-    const opened = await rendererMemory(browser);
-    return [
-      {
-        name: 'survey page, empty survey (reference)',
-        ...alone,
-        jsHeapMb: aloneHeap,
-        keys: '',
-        readyMs: null,
-        stallMs: null,
-      },
-      {
-        name: `survey page, the ${(file.length / 1e6).toFixed(1)} MB file imported`,
-        ...opened,
-        jsHeapMb,
-        keys,
-        readyMs,
-        stallMs,
-      },
-    ];
+    const seen = importing.stop();
+    const name = `survey page, the ${(file.length / 1e6).toFixed(1)} MB file imported`;
+    const row = { name, ...seen, jsHeapMb, keys, readyMs, stallMs };
+    if (!heatmap)
+      return [{ ...row, name: `${name}, its map not computed`, keys: '', readyMs: null }];
+    return [reference('survey page, empty survey (reference)', seen, aloneHeap), row];
   } finally {
     await browser.close();
     server.close();
@@ -319,6 +386,7 @@ function printMemory(rows: readonly MemoryRow[], notes: readonly string[]): void
     '',
     'peak MB',
     'settled MB',
+    'peak RSS MB',
     'JS heap MB',
     'keys kept',
     'ready ms',
@@ -330,6 +398,7 @@ function printMemory(rows: readonly MemoryRow[], notes: readonly string[]): void
       r.name,
       r.peakMb.toFixed(0),
       r.settledMb.toFixed(0),
+      r.peakRssMb.toFixed(0),
       r.jsHeapMb.toFixed(1),
       r.keys,
       r.readyMs === null ? '' : fmt(r.readyMs),
@@ -359,10 +428,9 @@ async function memory(harness: string): Promise<void> {
   const rows: MemoryRow[] = [];
   const notes: string[] = [];
   try {
-    rows.push(await openInHarness(server.url, null));
-    rows.push(await openInHarness(server.url, 'engine'));
+    rows.push(...(await openInHarness(server.url, 'engine')));
     if (mb(freemem() / 1024) >= BASELINE_NEEDS_MB) {
-      rows.push(await openInHarness(server.url, 'every key'));
+      rows.push((await openInHarness(server.url, 'every key'))[1]!);
     } else {
       notes.push(
         `baseline skipped: keeping every network's sums needs about ${BASELINE_NEEDS_MB / 1000} GB free, ` +
@@ -372,24 +440,31 @@ async function memory(harness: string): Promise<void> {
   } finally {
     server.close();
   }
-  const page = await openInPage();
-  rows.push(...page);
+  const page = await openInPage(true);
+  rows.push(...page, ...(await openInPage(false)));
   notes.push(
     '',
-    'peak: highest resident set of the renderer process (VmHWM, workers included); settled: after the map is up and garbage collected.',
-    'ready: until the map is drawn (harness: the layer; page: the import, from the file picked); longest stall: main-thread gap (harness) or longest task (page).',
+    `peak, settled: the renderer process's private memory (RssAnon + RssShmem, read every ${SAMPLE_MS} ms; workers included),`,
+    '  at its highest while the survey opened, and once the map was up and garbage collected;',
+    "  peak RSS: the kernel's high-water mark of the whole resident set, Chromium's mapped code and data included.",
+    'ready: until the map is drawn (harness: the layer; page: the import, from the file picked);',
+    '  longest stall: longest gap between main-thread tasks (harness) or longest task (page).',
   );
-  const imported = page[page.length - 1]!;
   const engine = rows.find((r) => r.name === 'engine');
   const before = rows.find((r) => r.name.startsWith('baseline'));
   if (engine && before) {
     notes.push(
-      `engine at peak: ${engine.peakMb.toFixed(0)} MB, ${(before.peakMb / engine.peakMb).toFixed(1)}× less than keeping every network's sums (${before.peakMb.toFixed(0)} MB)`,
+      `engine at peak: ${engine.peakMb.toFixed(0)} MB, ${(before.peakMb / engine.peakMb).toFixed(0)}× less than keeping every network's sums (${before.peakMb.toFixed(0)} MB)`,
     );
   }
+  const imported = page[page.length - 1]!;
+  const without = rows[rows.length - 1]!;
+  notes.push(
+    `the map's share of the page's peak: ${(imported.peakMb - without.peakMb).toFixed(0)} MB (the page importing the file without computing its map: ${without.peakMb.toFixed(0)} MB)`,
+  );
   const met = imported.peakMb < PEAK_GOAL_MB;
   notes.push(
-    `goal: survey page opening the file: renderer ${imported.peakMb.toFixed(0)} MB at peak (goal < ${PEAK_GOAL_MB} MB): ${met ? 'met' : 'MISSED'}`,
+    `goal: survey page opening the file: renderer private memory ${imported.peakMb.toFixed(0)} MB at peak (goal < ${PEAK_GOAL_MB} MB): ${met ? 'met' : 'MISSED'}`,
   );
   printMemory(rows, notes);
 }

@@ -4,6 +4,7 @@ const suites: [string, () => Promise<{ run(): Promise<void> }>][] = [
   ['bridge', () => import('./bridge')],
   ['preview', () => import('./preview')],
   ['heatmap', () => import('./heatmap')],
+  ['views', () => import('./views')],
   ['accuracy', () => import('./accuracy')],
 ];
 

@@ -77,7 +77,8 @@ export function WebHost({ scanner }: WebHostProps = {}) {
   // Android kills a web view's renderer process under memory pressure (typically while the
   // app sits in the background) or loses it to a crash. That web view can never draw again:
   // without a new one the user comes back to an empty screen for good. A new key mounts a
-  // fresh web view, which loads the page again; the page reopens its survey from storage.
+  // fresh web view, which loads the page again; the page reopens its survey from storage
+  // (not the one it was opening when it died: page/state/opening.ts).
   const [webViewGeneration, setWebViewGeneration] = useState(0);
   const onRenderProcessGone = useCallback(() => setWebViewGeneration((n) => n + 1), []);
 

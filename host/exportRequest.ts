@@ -7,6 +7,7 @@
 // app's own folder (no "../", no separator, no control or bidi character that
 // would disguise "gpj.exe" as "exe.jpg"), carry the extension of what it
 // holds, and the content must be of a size the phone can hold twice in memory.
+import { MAX_FILE_BYTES } from '../page/model/limits';
 
 /** The files the page writes, with the extension each must carry and how its content travels. */
 export const EXPORT_TYPES = {
@@ -20,10 +21,11 @@ export type ExportMime = keyof typeof EXPORT_TYPES;
 export type ExportEncoding = (typeof EXPORT_TYPES)[ExportMime]['encoding'];
 
 /**
- * The largest file written: the page's import limit, so that every survey
- * file the app writes can be read back by it.
+ * The largest file written: the page's import limit (page/model/limits.ts,
+ * the largest survey file the page lets a survey grow to), so that every
+ * survey file the app writes can be read back by it.
  */
-export const MAX_EXPORT_BYTES = 64 * 1024 * 1024;
+export const MAX_EXPORT_BYTES = MAX_FILE_BYTES;
 
 /**
  * File names are cut to this many UTF-8 bytes, extension included. Android's

@@ -56,9 +56,12 @@ export function isPackagedPageUrl(url: string): boolean {
  * does not say which frame posted on Android; it reports the posting frame's
  * origin (or, on WebViews without message listeners, the top page's URL,
  * which for a page loaded from a string can read about:blank). A frame of
- * any other origin is refused.
+ * any other origin is refused, and so is a message that reports no URL at
+ * all: Android always reports one, so a message without it cannot be shown
+ * to come from the page (a scan request costs one of four starts in 2 min).
  */
-export function isPackagedPageSource(url: string | undefined): boolean {
-  if (url === undefined || url === 'about:blank') return true;
+export function isPackagedPageSource(url: unknown): boolean {
+  if (typeof url !== 'string' || url === '') return false;
+  if (url === 'about:blank') return true;
   return url === PAGE_ORIGIN || url.startsWith(PAGE_BASE_URL);
 }

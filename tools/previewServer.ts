@@ -66,6 +66,19 @@ export const FAVICON_SVG =
   '<circle cx="16" cy="17" r="4" fill="#fde725"/>' +
   '</svg>';
 
+/**
+ * Sent with the preview's own pages: no other site may frame them. Any page
+ * the developer's browser opens (an ad, a link from a chat) could otherwise
+ * put the preview on loopback in a frame of its own and have the developer
+ * tap on it unawares. The survey page inside the preview is an <iframe
+ * srcdoc> of the preview itself, which a parent's frame-ancestors does not
+ * govern, so 'none' keeps it working.
+ */
+export const FRAME_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+};
+
 export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -156,11 +169,13 @@ async function answer(site: StaticSite, req: IncomingMessage, res: ServerRespons
     plain(res, 404, 'Not found\n', head);
     return;
   }
+  const type = contentTypeOf(file);
   res.writeHead(200, {
-    'Content-Type': contentTypeOf(file),
+    'Content-Type': type,
     'Content-Length': stats.size,
     'Cache-Control': 'no-cache',
     'X-Content-Type-Options': 'nosniff',
+    ...(type.startsWith('text/html') ? FRAME_HEADERS : {}),
   });
   if (head) {
     res.end();

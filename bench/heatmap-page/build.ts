@@ -11,8 +11,8 @@ import { join, resolve } from 'node:path';
 // Vite runs as its own process: loaded into a tsx or jest process its
 // helpers would be rewritten by that loader and break the page's module
 // preloading (the worker would never start).
-export function buildHarness(): string {
-  const config = resolve(__dirname, 'vite.config.mts');
+// `config`: another harness page's Vite config (bench/views-page).
+export function buildHarness(config = resolve(__dirname, 'vite.config.mts')): string {
   const vite = resolve(__dirname, '../../node_modules/vite/bin/vite.js');
   // A folder of its own per build: the bench and the tests may build at the same time.
   const outDir = mkdtempSync(join(tmpdir(), 'tessarel-heatmap-harness-'));

@@ -32,7 +32,11 @@ export interface RadioMap {
 }
 
 /** Heard at all: above the floor a network not heard counts as. */
-const heard = (v: number) => v > FLOOR_DBM + 1e-6;
+const HEARD = FLOOR_DBM + 1e-6;
+
+// The loops below run once per radio over every cell (10 radios × 17,000
+// cells for each view shown): a comparison `v > x` is false for NaN, which
+// is how they skip the cells the map claims nothing for without a call.
 
 /**
  * Index (into `radios`) of the strongest radio per cell; −1 where none is
@@ -41,18 +45,16 @@ const heard = (v: number) => v > FLOOR_DBM + 1e-6;
 export function servingMap(radios: readonly RadioMap[], cells: number): Int16Array {
   const out = new Int16Array(cells).fill(-2);
   const best = new Float32Array(cells).fill(-Infinity);
-  radios.forEach((r, k) => {
-    const est = r.est;
+  for (let k = 0; k < radios.length; k++) {
+    const est = radios[k]!.est;
     for (let i = 0; i < cells; i++) {
       const v = est[i]!;
-      if (Number.isNaN(v)) continue;
-      if (out[i] === -2) out[i] = -1;
-      if (heard(v) && v > best[i]!) {
+      if (v > HEARD && v > best[i]!) {
         best[i] = v;
         out[i] = k;
-      }
+      } else if (out[i] === -2 && v === v) out[i] = -1;
     }
-  });
+  }
   return out;
 }
 
@@ -81,6 +83,7 @@ export function countMap(
  * where the map claims nothing.
  */
 export function nthStrongest(radios: readonly RadioMap[], cells: number, n: number): Float32Array {
+  if (n >= 1 && n <= 3) return strongestThree(radios, cells)[n - 1]!;
   const top = Array.from({ length: n }, () => new Float32Array(cells).fill(FLOOR_DBM));
   const drawn = new Uint8Array(cells);
   for (const r of radios) {
@@ -105,6 +108,43 @@ export function nthStrongest(radios: readonly RadioMap[], cells: number, n: numb
   return out;
 }
 
+/**
+ * The strongest, second and third radio per cell at once (nthStrongest for
+ * n = 1, 2, 3 in one pass: a requirement is judged on all three).
+ */
+export function strongestThree(
+  radios: readonly RadioMap[],
+  cells: number,
+): [Float32Array, Float32Array, Float32Array] {
+  const a = new Float32Array(cells).fill(FLOOR_DBM);
+  const b = new Float32Array(cells).fill(FLOOR_DBM);
+  const c = new Float32Array(cells).fill(FLOOR_DBM);
+  const drawn = new Uint8Array(cells);
+  for (const r of radios) {
+    const est = r.est;
+    for (let i = 0; i < cells; i++) {
+      const v = est[i]!;
+      if (v !== v) continue;
+      drawn[i] = 1;
+      if (v > a[i]!) {
+        c[i] = b[i]!;
+        b[i] = a[i]!;
+        a[i] = v;
+      } else if (v > b[i]!) {
+        c[i] = b[i]!;
+        b[i] = v;
+      } else if (v > c[i]!) c[i] = v;
+    }
+  }
+  for (let i = 0; i < cells; i++) {
+    if (drawn[i]) continue;
+    a[i] = NaN;
+    b[i] = NaN;
+    c[i] = NaN;
+  }
+  return [a, b, c];
+}
+
 export interface Interference {
   /**
    * The strongest radio minus the strongest other radio whose channel
@@ -122,18 +162,27 @@ export function interferenceMap(radios: readonly RadioMap[], cells: number): Int
   const cochannel = new Float32Array(cells).fill(NaN);
   const rival = new Float32Array(cells).fill(-Infinity);
   for (let i = 0; i < cells; i++) if (serving[i]! >= -1) cochannel[i] = 0;
-  radios.forEach((r, k) => {
+  const n = radios.length;
+  // Per radio k, which serving radios s it shares the channel with, and overlaps (s ≠ k).
+  const same = new Uint8Array(n);
+  const over = new Uint8Array(n);
+  for (let k = 0; k < n; k++) {
+    const r = radios[k]!;
+    for (let s = 0; s < n; s++) {
+      const f = radios[s]!.frequency;
+      same[s] = r.frequency === f ? 1 : 0;
+      over[s] = k !== s && overlaps(r.frequency, f) ? 1 : 0;
+    }
     const est = r.est;
     for (let i = 0; i < cells; i++) {
       const s = serving[i]!;
       if (s < 0) continue;
       const v = est[i]!;
-      if (Number.isNaN(v) || !heard(v)) continue;
-      const f = radios[s]!.frequency;
-      if (r.frequency === f && v >= COCHANNEL_DBM) cochannel[i] = cochannel[i]! + 1;
-      if (k !== s && overlaps(r.frequency, f) && v > rival[i]!) rival[i] = v;
+      if (!(v > HEARD)) continue;
+      if (same[s] && v >= COCHANNEL_DBM) cochannel[i] = cochannel[i]! + 1;
+      if (over[s] && v > rival[i]!) rival[i] = v;
     }
-  });
+  }
   for (let i = 0; i < cells; i++) {
     const s = serving[i]!;
     if (s >= 0 && rival[i]! > -Infinity) margin[i] = radios[s]!.est[i]! - rival[i]!;

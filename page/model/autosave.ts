@@ -22,6 +22,7 @@ export class AutoSaver<T> {
    */
   private unsaved: { value: T } | null = null;
   private idleWaiters: (() => void)[] = [];
+  private last: SaveState = { kind: 'idle' };
 
   constructor(
     private readonly write: (value: T) => Promise<void>,
@@ -46,6 +47,25 @@ export class AutoSaver<T> {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
+  /**
+   * How the writes so far ended, once nothing is waiting: "saved" only if
+   * the newest value reached storage. For telling the surveyor an import is
+   * on the device only once it is.
+   */
+  async settled(): Promise<SaveState> {
+    await this.idle();
+    return this.last;
+  }
+
+  /**
+   * Forgets values not yet written that `unwanted` picks: a copy another tab
+   * made stale is thrown away rather than folded into the next save.
+   */
+  drop(unwanted: (value: T) => boolean): void {
+    if (this.unsaved && unwanted(this.unsaved.value)) this.unsaved = null;
+    if (this.next && unwanted(this.next.value)) this.next = null;
+  }
+
   private async drain(): Promise<void> {
     this.writing = true;
     let failure: string | null = null;
@@ -64,9 +84,9 @@ export class AutoSaver<T> {
       }
     }
     this.writing = false;
-    this.onState(
-      failure === null ? { kind: 'saved', at: this.now() } : { kind: 'failed', message: failure },
-    );
+    this.last =
+      failure === null ? { kind: 'saved', at: this.now() } : { kind: 'failed', message: failure };
+    this.onState(this.last);
     for (const w of this.idleWaiters.splice(0)) w();
   }
 }

@@ -1,33 +1,64 @@
 // The saved forms of a survey: the record kept in IndexedDB and the JSON file
 // a surveyor exports and imports. Both carry a format version. Data read back
 // (from storage or from a file someone hands over) is checked here, once,
-// before the page touches it.
+// before the page touches it; the page checks each edit by the same rules
+// before it applies it (checkWritable), so it never stores what it would
+// refuse to read. The limits themselves are in limits.ts.
 //
 // Version 2 gave every point a number of its own and the survey a counter
 // and an identity. Version 1 (stored records and files from before) still
 // opens: its points are numbered 1..N in the order they were marked.
+// Version 3 may carry the survey's own requirements (the thresholds the
+// floor is judged on, once the surveyor edited them); versions 1 and 2 have
+// none and open with the shipped profiles. Version 3 may also carry the
+// access points the surveyor put on the plan (accessPoints.ts); earlier
+// versions have none.
+import {
+  MAX_NAME,
+  MAX_NETWORK_TEXT,
+  MAX_PIXELS_PER_METRE,
+  MAX_PLAN_ASPECT,
+  MAX_PLAN_NAME,
+  MAX_PLAN_SIDE,
+  MAX_POINT_ID,
+  MAX_POINTS,
+  MAX_READINGS,
+  MAX_UID,
+  MIN_PIXELS_PER_METRE,
+  MIN_PLAN_SIDE,
+  MIN_POINT_MARGIN,
+  base64Length,
+  count,
+} from './limits';
+import { checkAccessPoints } from './accessPoints';
+import { checkRequirements } from './requirementList';
 import { type Checked, fail, field, isRecord, ok } from './result';
 import {
   MAX_POINT_NUMBER,
   type Measurement,
   type PlanInfo,
   type Reading,
+  type Size,
   type Survey,
   type SurveyPoint,
+  GRID_SIZE,
   uidFromCreation,
 } from './survey';
 
-export const FILE_FORMAT = 'tessarel-survey';
-export const FORMAT_VERSION = 2;
-/** Every version this page reads (and upgrades to FORMAT_VERSION when it writes). */
-export const READABLE_VERSIONS: readonly number[] = [1, 2];
-export const MAX_UID = 100;
+export {
+  MAX_FILE_BYTES,
+  MAX_NAME,
+  MAX_PLAN_NAME,
+  MAX_POINTS,
+  MAX_READINGS,
+  MAX_UID,
+} from './limits';
 
-export const MAX_POINTS = 5000;
-export const MAX_READINGS = 2000;
-export const MAX_NAME = 200;
-/** Imported files are read whole into memory; anything this large is not a survey. */
-export const MAX_FILE_BYTES = 64 * 1024 * 1024;
+export const FILE_FORMAT = 'tessarel-survey';
+export const FORMAT_VERSION = 3;
+/** Every version this page reads (and upgrades to FORMAT_VERSION when it writes). */
+export const READABLE_VERSIONS: readonly number[] = [1, 2, 3];
+
 export const PLAN_MIMES: readonly string[] = [
   'image/png',
   'image/jpeg',
@@ -37,57 +68,121 @@ export const PLAN_MIMES: readonly string[] = [
 ];
 
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
+const tooLong = (max: number) => `長すぎます（最大 ${count(max)} 文字）`;
+/** A size as the surveyor reads it, also when it is 0.0001 or 1e308. */
+const shown = (n: number) => String(Number(n.toPrecision(4)));
 
-function checkReading(v: unknown, at: string): Checked<Reading> {
-  if (!isRecord(v)) return fail(`${at} がオブジェクトではありません`);
+// ---- Ranges shared by the reader and the writer ----
+
+/** Why a plan of this size cannot be used, or null. */
+export function planSizeProblem(size: Size): string | null {
+  const { width: w, height: h } = size;
+  if (!(w >= MIN_PLAN_SIDE && h >= MIN_PLAN_SIDE))
+    return `フロア図が小さすぎます（${shown(w)}×${shown(h)}、各辺 ${MIN_PLAN_SIDE} 以上）`;
+  if (!(w <= MAX_PLAN_SIDE && h <= MAX_PLAN_SIDE))
+    return `フロア図が大きすぎます（${shown(w)}×${shown(h)}、各辺 ${count(MAX_PLAN_SIDE)} まで）`;
+  const ratio = Math.max(w / h, h / w);
+  if (ratio > MAX_PLAN_ASPECT)
+    return `フロア図が細長すぎます（縦横比 ${Math.round(ratio)}:1、${MAX_PLAN_ASPECT}:1 まで）`;
+  return null;
+}
+
+/** Why a scale (plan pixels per metre) cannot be used, or null. */
+export function scaleProblem(pixelsPerMetre: number): string | null {
+  if (pixelsPerMetre >= MIN_PIXELS_PER_METRE && pixelsPerMetre <= MAX_PIXELS_PER_METRE) return null;
+  return `縮尺が範囲外です（1 m あたり ${MIN_PIXELS_PER_METRE}〜${count(MAX_PIXELS_PER_METRE)} px）`;
+}
+
+interface Bounds {
+  minX: number;
+  maxX: number;
+  minY: number;
+  maxY: number;
+  margin: number;
+}
+
+function boundsOf(size: Size): Bounds {
+  const margin = Math.max(size.width, size.height, MIN_POINT_MARGIN);
+  return {
+    minX: -margin,
+    maxX: size.width + margin,
+    minY: -margin,
+    maxY: size.height + margin,
+    margin,
+  };
+}
+
+// ---- Checks (paths are built only for a refusal: a survey holds 500,000 readings) ----
+
+const pointAt = (i: number) => `points[${i}]`;
+const readingAt = (i: number, j: number) => `points[${i}].measurement.readings[${j}]`;
+
+function checkReading(v: unknown, i: number, j: number): Checked<Reading> {
+  if (!isRecord(v)) return fail(`${readingAt(i, j)} がオブジェクトではありません`);
   const ssid = field(v, 'ssid');
   const bssid = field(v, 'bssid');
   const dbm = field(v, 'dbm');
   const frequency = field(v, 'frequency');
   const channel = field(v, 'channel');
-  if (!isText(ssid, 256)) return fail(`${at}.ssid が不正です`);
-  if (!isText(bssid, 256)) return fail(`${at}.bssid が不正です`);
-  if (!isFiniteNumber(dbm) || dbm < -200 || dbm > 50) return fail(`${at}.dbm が不正です`);
-  if (!isFiniteNumber(frequency)) return fail(`${at}.frequency が不正です`);
+  if (typeof ssid !== 'string') return fail(`${readingAt(i, j)}.ssid が不正です`);
+  if (ssid.length > MAX_NETWORK_TEXT)
+    return fail(`${readingAt(i, j)}.ssid が${tooLong(MAX_NETWORK_TEXT)}`);
+  if (typeof bssid !== 'string') return fail(`${readingAt(i, j)}.bssid が不正です`);
+  if (bssid.length > MAX_NETWORK_TEXT)
+    return fail(`${readingAt(i, j)}.bssid が${tooLong(MAX_NETWORK_TEXT)}`);
+  if (!isFiniteNumber(dbm)) return fail(`${readingAt(i, j)}.dbm が不正です`);
+  if (dbm < -200 || dbm > 50) return fail(`${readingAt(i, j)}.dbm が範囲外です（-200〜50 dBm）`);
+  if (!isFiniteNumber(frequency)) return fail(`${readingAt(i, j)}.frequency が不正です`);
   if (channel !== null && !(isFiniteNumber(channel) && Number.isInteger(channel)))
-    return fail(`${at}.channel が不正です`);
+    return fail(`${readingAt(i, j)}.channel が不正です`);
   return ok({ ssid, bssid, dbm, frequency, channel });
 }
 
-function checkMeasurement(v: unknown, at: string): Checked<Measurement | null> {
+function checkMeasurement(v: unknown, i: number): Checked<Measurement | null> {
   if (v === null) return ok(null);
+  const at = `${pointAt(i)}.measurement`;
   if (!isRecord(v)) return fail(`${at} がオブジェクトではありません`);
   const time = field(v, 'at');
   const cached = field(v, 'cached');
   const readings = field(v, 'readings');
   if (!isFiniteNumber(time)) return fail(`${at}.at が不正です`);
   if (typeof cached !== 'boolean') return fail(`${at}.cached が不正です`);
-  if (!Array.isArray(readings) || readings.length > MAX_READINGS)
-    return fail(`${at}.readings が不正です`);
+  if (!Array.isArray(readings)) return fail(`${at}.readings が不正です`);
+  if (readings.length > MAX_READINGS)
+    return fail(`${at}.readings：読み取り値が多すぎます（最大 ${count(MAX_READINGS)}）`);
   const out: Reading[] = [];
-  for (let i = 0; i < readings.length; i++) {
-    const r = checkReading(readings[i], `${at}.readings[${i}]`);
+  for (let j = 0; j < readings.length; j++) {
+    const r = checkReading(readings[j], i, j);
     if (!r.ok) return r;
     out.push(r.value);
   }
   return ok({ at: time, cached, readings: out });
 }
 
-const isPointNumber = (v: unknown): v is number =>
-  isFiniteNumber(v) && Number.isInteger(v) && v >= 1 && v <= MAX_POINT_NUMBER;
-
 /** `numbered`: version 1 had no numbers, so `number` is given by the caller (its place in the list). */
-function checkPoint(v: unknown, at: string, numbered: number | null): Checked<SurveyPoint> {
-  if (!isRecord(v)) return fail(`${at} がオブジェクトではありません`);
+function checkPoint(
+  v: unknown,
+  i: number,
+  numbered: number | null,
+  bounds: Bounds,
+): Checked<SurveyPoint> {
+  if (!isRecord(v)) return fail(`${pointAt(i)} がオブジェクトではありません`);
   const id = field(v, 'id');
   const x = field(v, 'x');
   const y = field(v, 'y');
   const number = numbered ?? field(v, 'number');
-  if (!isText(id, 100) || id === '') return fail(`${at}.id が不正です`);
-  if (!isPointNumber(number)) return fail(`${at}.number が不正です`);
-  if (!isFiniteNumber(x) || !isFiniteNumber(y)) return fail(`${at} の座標が不正です`);
-  const m = checkMeasurement(field(v, 'measurement') ?? null, `${at}.measurement`);
+  if (typeof id !== 'string' || id === '') return fail(`${pointAt(i)}.id が不正です`);
+  if (id.length > MAX_POINT_ID) return fail(`${pointAt(i)}.id が${tooLong(MAX_POINT_ID)}`);
+  if (!isFiniteNumber(number) || !Number.isInteger(number))
+    return fail(`${pointAt(i)}.number が不正です`);
+  if (number < 1 || number > MAX_POINT_NUMBER)
+    return fail(`${pointAt(i)}.number：地点番号が範囲外です（1〜${count(MAX_POINT_NUMBER)}）`);
+  if (!isFiniteNumber(x) || !isFiniteNumber(y)) return fail(`${pointAt(i)} の座標が不正です`);
+  if (x < bounds.minX || x > bounds.maxX || y < bounds.minY || y > bounds.maxY)
+    return fail(
+      `${pointAt(i)} の座標がフロア図の範囲外です（${shown(x)}, ${shown(y)}、図の外 ${count(bounds.margin)} まで）`,
+    );
+  const m = checkMeasurement(field(v, 'measurement') ?? null, i);
   if (!m.ok) return m;
   return ok({ id, number, x, y, measurement: m.value });
 }
@@ -99,18 +194,40 @@ function checkPlan(v: unknown): Checked<PlanInfo | null> {
   const height = field(v, 'height');
   const mime = field(v, 'mime');
   const name = field(v, 'name');
-  if (!isFiniteNumber(width) || !isFiniteNumber(height) || width <= 0 || height <= 0)
-    return fail('plan の大きさが不正です');
+  if (!isFiniteNumber(width) || !isFiniteNumber(height)) return fail('plan の大きさが不正です');
+  const size = planSizeProblem({ width, height });
+  if (size) return fail(`plan：${size}`);
   if (typeof mime !== 'string' || !PLAN_MIMES.includes(mime)) return fail('plan の形式が不正です');
-  if (!isText(name, 1000)) return fail('plan.name が不正です');
+  if (typeof name !== 'string') return fail('plan.name が不正です');
+  if (name.length > MAX_PLAN_NAME) return fail(`plan.name：ファイル名が${tooLong(MAX_PLAN_NAME)}`);
   return ok({ width, height, mime, name });
 }
 
 /**
- * Checks the survey body shared by the stored record and the export file,
- * in the form `version` wrote it; the result is always the current form.
+ * Points already found valid, with the plan size they were checked against.
+ * Points are never changed in place (every edit makes a new one), so a point
+ * that passed once passes again while the plan keeps its size.
  */
-export function checkSurvey(v: unknown, version = FORMAT_VERSION): Checked<Survey> {
+export type PointMemo = WeakMap<SurveyPoint, string>;
+
+const sizeKey = (size: Size) => `${size.width}x${size.height}`;
+
+/** Points checked between two progress reports of a check done in slices. */
+const SLICE = 200;
+
+/**
+ * The survey body shared by the stored record and the export file, in the
+ * form `version` wrote it; the result is always the current form. A
+ * generator, so a large file can be checked in slices with the page kept
+ * responsive (it yields the share of points checked so far); checkSurvey
+ * runs it to the end at once. With `memo`, points it holds are taken as they
+ * are and points that pass are added to it.
+ */
+export function* surveySteps(
+  v: unknown,
+  version = FORMAT_VERSION,
+  memo?: PointMemo,
+): Generator<number, Checked<Survey>, void> {
   if (!isRecord(v)) return fail('survey がオブジェクトではありません');
   const legacy = version < 2;
   const name = field(v, 'name');
@@ -118,27 +235,49 @@ export function checkSurvey(v: unknown, version = FORMAT_VERSION): Checked<Surve
   const updatedAt = field(v, 'updatedAt');
   const ppm = field(v, 'pixelsPerMetre');
   const points = field(v, 'points');
-  if (!isText(name, MAX_NAME)) return fail('name が不正です');
+  if (typeof name !== 'string') return fail('name が不正です');
+  if (name.length > MAX_NAME) return fail(`name：名前が${tooLong(MAX_NAME)}`);
   if (!isFiniteNumber(createdAt) || !isFiniteNumber(updatedAt)) return fail('日時が不正です');
   const uid = legacy ? uidFromCreation(createdAt) : field(v, 'uid');
-  if (!isText(uid, MAX_UID) || uid === '') return fail('uid が不正です');
-  if (ppm !== null && !(isFiniteNumber(ppm) && ppm > 0)) return fail('pixelsPerMetre が不正です');
+  if (typeof uid !== 'string' || uid === '') return fail('uid が不正です');
+  if (uid.length > MAX_UID) return fail(`uid が${tooLong(MAX_UID)}`);
+  if (ppm !== null) {
+    if (!isFiniteNumber(ppm)) return fail('pixelsPerMetre が不正です');
+    const problem = scaleProblem(ppm);
+    if (problem) return fail(`pixelsPerMetre：${problem}`);
+  }
   const plan = checkPlan(field(v, 'plan') ?? null);
   if (!plan.ok) return plan;
-  if (!Array.isArray(points) || points.length > MAX_POINTS) return fail('points が不正です');
+  if (!Array.isArray(points)) return fail('points が不正です');
+  if (points.length > MAX_POINTS)
+    return fail(
+      `points：地点が多すぎます（${count(points.length)} 件、最大 ${count(MAX_POINTS)}）`,
+    );
+  const size = plan.value ?? GRID_SIZE;
+  const bounds = boundsOf(size);
+  const key = sizeKey(size);
   const out: SurveyPoint[] = [];
   const ids = new Set<string>();
   const numbers = new Set<number>();
   let highest = 0;
   for (let i = 0; i < points.length; i++) {
-    const p = checkPoint(points[i], `points[${i}]`, legacy ? i + 1 : null);
-    if (!p.ok) return p;
-    if (ids.has(p.value.id)) return fail(`points[${i}].id が重複しています`);
-    if (numbers.has(p.value.number)) return fail(`points[${i}].number が重複しています`);
-    ids.add(p.value.id);
-    numbers.add(p.value.number);
-    highest = Math.max(highest, p.value.number);
-    out.push(p.value);
+    if (i % SLICE === SLICE - 1) yield i / points.length;
+    const raw: unknown = points[i];
+    let point: SurveyPoint;
+    if (memo && !legacy && memo.get(raw as SurveyPoint) === key) {
+      point = raw as SurveyPoint;
+    } else {
+      const p = checkPoint(raw, i, legacy ? i + 1 : null, bounds);
+      if (!p.ok) return p;
+      point = p.value;
+      if (memo && !legacy) memo.set(raw as SurveyPoint, key);
+    }
+    if (ids.has(point.id)) return fail(`${pointAt(i)}.id が重複しています`);
+    if (numbers.has(point.number)) return fail(`${pointAt(i)}.number が重複しています`);
+    ids.add(point.id);
+    numbers.add(point.number);
+    highest = Math.max(highest, point.number);
+    out.push(point);
   }
   const nextNumber = legacy ? out.length + 1 : field(v, 'nextNumber');
   // The counter may stand one past the limit (every number used), never at or below a number in use.
@@ -146,11 +285,12 @@ export function checkSurvey(v: unknown, version = FORMAT_VERSION): Checked<Surve
     !isFiniteNumber(nextNumber) ||
     !Number.isInteger(nextNumber) ||
     nextNumber <= highest ||
-    nextNumber < 1 ||
-    nextNumber > MAX_POINT_NUMBER + 1
+    nextNumber < 1
   )
     return fail('nextNumber が不正です');
-  return ok({
+  if (nextNumber > MAX_POINT_NUMBER + 1)
+    return fail(`nextNumber：地点番号が上限（${count(MAX_POINT_NUMBER)}）を超えています`);
+  const survey: Survey = {
     name,
     uid,
     createdAt,
@@ -159,7 +299,97 @@ export function checkSurvey(v: unknown, version = FORMAT_VERSION): Checked<Surve
     pixelsPerMetre: ppm,
     nextNumber,
     points: out,
-  });
+  };
+  const requirements = version >= 3 ? field(v, 'requirements') : undefined;
+  if (requirements !== undefined) {
+    const checked = checkRequirements(requirements);
+    if (!checked.ok) return checked;
+    survey.requirements = checked.value;
+  }
+  const accessPoints = version >= 3 ? field(v, 'accessPoints') : undefined;
+  if (accessPoints !== undefined) {
+    const checked = checkAccessPoints(accessPoints, bounds);
+    if (!checked.ok) return checked;
+    if (checked.value.length > 0) survey.accessPoints = checked.value;
+  }
+  // What the reader returns is valid as it stands: the first edit after
+  // opening a survey need not check its 5,000 points again.
+  if (memo) for (const p of out) memo.set(p, key);
+  return ok(survey);
+}
+
+function runSteps<T>(steps: Generator<number, T, void>): T {
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+export function checkSurvey(v: unknown, version = FORMAT_VERSION): Checked<Survey> {
+  return runSteps(surveySteps(v, version));
+}
+
+const writerMemo: PointMemo = new WeakMap();
+
+/**
+ * Why the page must not store `survey`, or null: the reader's own rules
+ * (checkSurvey), so a survey that was saved always opens again. Points
+ * checked before are not checked again, so this stays cheap at 5,000 points.
+ */
+export function checkWritable(survey: Survey): string | null {
+  const r = runSteps(surveySteps(survey, FORMAT_VERSION, writerMemo));
+  return r.ok ? null : r.error;
+}
+
+// ---- How large the survey file gets ----
+
+/** UTF-8 bytes of `text` and its line breaks, in one pass. */
+function measure(text: string): { bytes: number; lines: number } {
+  let bytes = 0;
+  let lines = 1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) {
+      bytes += 1;
+      if (c === 10) lines++;
+    } else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return { bytes, lines };
+}
+
+/** Spaces before each line of a point in the file: root, survey, points. */
+const POINT_DEPTH = 3;
+const pointBytes = new WeakMap<SurveyPoint, number>();
+
+/** What `p` takes in the survey file (measured once per point, then remembered). */
+export function bytesOfPoint(p: SurveyPoint): number {
+  const known = pointBytes.get(p);
+  if (known !== undefined) return known;
+  const { bytes, lines } = measure(JSON.stringify(p, null, 1));
+  // Indented one space deeper per level, and followed by ",\n".
+  const total = bytes + lines * POINT_DEPTH + 2;
+  pointBytes.set(p, total);
+  return total;
+}
+
+/**
+ * The size of the survey file serializeSurveyFile writes for `survey` with a
+ * plan picture of `planBytes` bytes (null: none), at least: each point is
+ * measured once, so an edit costs a lookup per point.
+ */
+export function surveyFileBytes(survey: Survey, planBytes: number | null): number {
+  const head = measure(serializeSurveyFile({ ...survey, points: [] }, null, 0)).bytes;
+  const plan = planBytes === null ? 0 : base64Length(planBytes) + 64;
+  let points = 0;
+  for (const p of survey.points) points += bytesOfPoint(p);
+  return head + plan + points;
 }
 
 const isReadable = (v: unknown): v is number => isFiniteNumber(v) && READABLE_VERSIONS.includes(v);
@@ -170,6 +400,14 @@ export interface StoredSurvey {
   id: string;
   formatVersion: number;
   survey: Survey;
+  /**
+   * How many times the survey was written, beside it rather than in it (it
+   * is the storage's, not the survey's, and never goes into a file). A page
+   * writes only over the revision it read, so of two tabs the one that saw an
+   * older revision is refused instead of silently undoing the other's work.
+   * Records written before there were revisions have none: revision 0.
+   */
+  revision?: number;
 }
 
 export type StoredCheck =
@@ -197,7 +435,7 @@ export function checkStored(v: unknown, key: string): StoredCheck {
       reason: why + '上書きしないよう読み取り専用です。',
     };
   }
-  const s = checkSurvey(field(r, 'survey'), version);
+  const s = runSteps(surveySteps(field(r, 'survey'), version, writerMemo));
   if (!s.ok)
     return {
       kind: 'readonly',
@@ -209,13 +447,97 @@ export function checkStored(v: unknown, key: string): StoredCheck {
   return { kind: 'ok', id: key, survey: s.value };
 }
 
+/** The revision a stored record was written at; 0 for records from before revisions. */
+export function storedRevision(v: unknown): number {
+  const rev = isRecord(v) ? field(v, 'revision') : undefined;
+  return isFiniteNumber(rev) && Number.isInteger(rev) && rev >= 0 ? rev : 0;
+}
+
+/**
+ * What can be shown of a stored record the page will not write (a newer
+ * format, or one that fails the checks): every point that passes the checks
+ * on its own, the name, the plan and the scale where they are valid. Only
+ * for looking at: the record itself stays as it is.
+ */
+export function viewOfStored(v: unknown): { survey: Survey; unreadable: number } {
+  const r = isRecord(v) ? v : {};
+  const body = isRecord(field(r, 'survey')) ? (field(r, 'survey') as Record<string, unknown>) : {};
+  const legacy = field(r, 'formatVersion') === 1;
+  const rawName = field(body, 'name');
+  const createdAt = isFiniteNumber(field(body, 'createdAt'))
+    ? (field(body, 'createdAt') as number)
+    : 0;
+  const updatedAt = isFiniteNumber(field(body, 'updatedAt'))
+    ? (field(body, 'updatedAt') as number)
+    : 0;
+  const rawUid = field(body, 'uid');
+  const plan = checkPlan(field(body, 'plan') ?? null);
+  const ppm = field(body, 'pixelsPerMetre');
+  const rawPoints = field(body, 'points');
+  const list: unknown[] = Array.isArray(rawPoints) ? rawPoints : [];
+  const planInfo = plan.ok ? plan.value : null;
+  const bounds = boundsOf(planInfo ?? GRID_SIZE);
+  const points: SurveyPoint[] = [];
+  const ids = new Set<string>();
+  const numbers = new Set<number>();
+  let highest = 0;
+  for (let i = 0; i < list.length; i++) {
+    const p = checkPoint(list[i], i, legacy ? i + 1 : null, bounds);
+    if (!p.ok || ids.has(p.value.id) || numbers.has(p.value.number)) continue;
+    ids.add(p.value.id);
+    numbers.add(p.value.number);
+    highest = Math.max(highest, p.value.number);
+    points.push(p.value);
+  }
+  return {
+    survey: {
+      name: typeof rawName === 'string' ? rawName.slice(0, MAX_NAME) : '（名称不明）',
+      uid:
+        typeof rawUid === 'string' && rawUid !== '' && rawUid.length <= MAX_UID
+          ? rawUid
+          : uidFromCreation(createdAt),
+      createdAt,
+      updatedAt,
+      plan: planInfo,
+      pixelsPerMetre: isFiniteNumber(ppm) && scaleProblem(ppm) === null ? ppm : null,
+      nextNumber: highest + 1,
+      points,
+    },
+    unreadable: list.length - points.length,
+  };
+}
+
+// ---- Plan pictures ----
+
+/**
+ * Why the bytes at the end of a picture say it was cut short, or null. A
+ * JPEG ends with its end-of-image marker (FF D9) and a PNG with its IEND
+ * chunk; a copy cut short still decodes in a browser, as the top of the
+ * floor over grey or nothing. `tail` is the file's last bytes (a few
+ * hundred are enough: some writers put padding after the marker).
+ */
+export function pictureEndProblem(mime: string, tail: Uint8Array): string | null {
+  const find = (marker: readonly number[]) => {
+    for (let i = tail.length - marker.length; i >= 0; i--) {
+      let hit = true;
+      for (let k = 0; k < marker.length && hit; k++) hit = tail[i + k] === marker[k];
+      if (hit) return true;
+    }
+    return false;
+  };
+  if (mime === 'image/jpeg' && !find([0xff, 0xd9]))
+    return '画像が途中で切れています（JPEG の終わりがありません）';
+  if (mime === 'image/png' && !find([0x49, 0x45, 0x4e, 0x44]))
+    return '画像が途中で切れています（PNG の終わりがありません）';
+  return null;
+}
+
 // ---- The export file ----
 
 export interface DecodedImage {
   mime: string;
   bytes: Uint8Array;
 }
-
 export function parseDataUrl(url: string): DecodedImage | null {
   const m = /^data:([a-z0-9.+-]+\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/=\s]*)$/i.exec(url);
   if (!m?.[1] || m[2] === undefined) return null;
@@ -259,19 +581,43 @@ export function serializeSurveyFile(
   );
 }
 
+/**
+ * A stored record the page will not write, as a file exactly as it is
+ * stored: the survey body untouched under the version it was stored with, so
+ * the page that wrote it (a newer version) can read it, and a damaged one can
+ * be mended by hand. `reason` says why this page did not open it.
+ */
+export function serializeStoredRecord(
+  record: unknown,
+  reason: string,
+  planDataUrl: string | null,
+  now: number,
+): string {
+  const r = isRecord(record) ? record : {};
+  return JSON.stringify(
+    {
+      format: FILE_FORMAT,
+      version: field(r, 'formatVersion') ?? null,
+      exportedAt: new Date(now).toISOString(),
+      survey: field(r, 'survey') ?? null,
+      planImage: planDataUrl,
+      unreadable: reason,
+    },
+    null,
+    1,
+  );
+}
+
 export interface ImportedSurvey {
   survey: Survey;
   plan: DecodedImage | null;
 }
 
-/** Reads an export file; every refusal is a message the surveyor can act on. */
-export function parseSurveyFile(text: string): Checked<ImportedSurvey> {
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    return fail('JSONとして読めないファイルです。');
-  }
+/**
+ * Checks a parsed export file; every refusal is a message the surveyor can
+ * act on. A generator like surveySteps: it yields the share of the work done.
+ */
+export function* surveyFileSteps(data: unknown): Generator<number, Checked<ImportedSurvey>, void> {
   if (!isRecord(data) || field(data, 'format') !== FILE_FORMAT)
     return fail('Tessarelの調査ファイルではありません。');
   const version = field(data, 'version');
@@ -281,7 +627,7 @@ export function parseSurveyFile(text: string): Checked<ImportedSurvey> {
     return fail(
       `新しい形式（v${version}）のファイルです。アプリを更新してから読み込んでください。`,
     );
-  const survey = checkSurvey(field(data, 'survey'), version);
+  const survey = yield* surveySteps(field(data, 'survey'), version, writerMemo);
   if (!survey.ok) return fail(`ファイルの内容が不正です：${survey.error}`);
   const planImage = field(data, 'planImage') ?? null;
   let plan: DecodedImage | null = null;
@@ -295,6 +641,17 @@ export function parseSurveyFile(text: string): Checked<ImportedSurvey> {
   if (plan && survey.value.plan && plan.mime !== survey.value.plan.mime)
     return fail('フロア図の画像と情報が一致しません。');
   return ok({ survey: survey.value, plan });
+}
+
+/** Reads an export file at once (see surveyFileSteps for one read in slices). */
+export function parseSurveyFile(text: string): Checked<ImportedSurvey> {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return fail('JSONとして読めないファイルです。');
+  }
+  return runSteps(surveyFileSteps(data));
 }
 
 /** A file name from a survey name: no path or reserved characters, no control or bidi characters. */

@@ -3,6 +3,8 @@
 // code runs in the page and in Node tests; every change returns a new
 // survey, which is what makes undo a simple stack.
 import type { NetworkRecord } from './records';
+import { type AccessPoint, scaleAccessPoints } from './accessPoints';
+import type { Requirement } from './requirements';
 
 export interface Reading {
   ssid: string;
@@ -57,6 +59,13 @@ export interface Survey {
   /** The number the next added point gets; greater than every number ever given in this survey. */
   nextNumber: number;
   points: readonly SurveyPoint[];
+  /**
+   * The requirements this floor is judged on, once the surveyor edited them
+   * (format version 3); absent, the shipped profiles (requirementList.ts).
+   */
+  requirements?: readonly Requirement[];
+  /** Access points the surveyor put on the plan (format version 3); absent, none. */
+  accessPoints?: readonly AccessPoint[];
 }
 
 /** A point as the surveyor marks it; the survey gives it its number. */
@@ -206,6 +215,10 @@ export function replanSameFloor(
     pixelsPerMetre:
       pixelsPerMetre ?? (survey.pixelsPerMetre === null ? null : survey.pixelsPerMetre * k),
     points: survey.points.map((p) => ({ ...p, x: p.x * kx, y: p.y * ky })),
+    // The access points stand on the same floor too.
+    ...(survey.accessPoints
+      ? { accessPoints: scaleAccessPoints(survey.accessPoints, kx, ky) }
+      : {}),
   });
 }
 

@@ -1,7 +1,9 @@
 // The question on screen, when the surveyor's next step could lose work: a
 // new floor-plan picture for a survey that already has points on its plan,
-// or a survey file that is already on this device. Nothing changes until it
-// is answered; the answers are in editing.ts and transfer.ts.
+// a picture too large to keep as it is, a survey file that is already on
+// this device, or a survey another tab changed meanwhile. Nothing changes
+// until it is answered; the answers are in editing.ts, transfer.ts and
+// document.ts.
 import { signal } from '@preact/signals';
 
 import type { Survey } from '../model/survey';
@@ -29,7 +31,25 @@ export interface ImportChoice {
   plan: Blob | null;
 }
 
-export type Choice = PlanChoice | ImportChoice;
+/** A picture over MAX_PLAN_BYTES or MAX_PLAN_LOAD_SIDE: use it made smaller, or not at all. */
+export interface PlanSizeChoice {
+  kind: 'planSize';
+  surveyId: string;
+  image: PlanImage;
+  name: string;
+  pixelsPerMetre: number | null;
+  /** Its size on the long side once made smaller. */
+  target: { width: number; height: number };
+}
+
+/** The open survey was written or deleted in another tab since this one read it. */
+export interface StaleChoice {
+  kind: 'stale';
+  surveyId: string;
+  deleted: boolean;
+}
+
+export type Choice = PlanChoice | ImportChoice | PlanSizeChoice | StaleChoice;
 
 export const choice = signal<Choice | null>(null);
 
@@ -37,5 +57,5 @@ export const choice = signal<Choice | null>(null);
 export function cancelChoice(): void {
   const c = choice.peek();
   choice.value = null;
-  if (c?.kind === 'plan') releasePlan(c.image);
+  if (c?.kind === 'plan' || c?.kind === 'planSize') releasePlan(c.image);
 }

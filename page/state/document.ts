@@ -1,13 +1,19 @@
 // The open survey: its undo history and its auto-save. Every edit goes
 // through `change()`, so each one can be undone and none is left unsaved,
 // a new plan picture included (the step keeps the picture it replaced).
+// `change()` also checks each edit by the rules the page reads surveys with
+// (format.ts): an edit that would make the survey unreadable (a 5,001st
+// point, an infinite scale) is refused there, with the reason, and the
+// survey stays as it was.
 import { batch, computed, signal } from '@preact/signals';
 
 import { AutoSaver, type SaveState } from '../model/autosave';
+import { bytesOfPoint, checkWritable, surveyFileBytes } from '../model/format';
+import { MAX_FILE_BYTES, megabytes } from '../model/limits';
 import { History, type Survey, findPoint } from '../model/survey';
-import { describeStorageError } from '../storage/db';
+import { type BaseRevision, StaleSurveyError, describeStorageError } from '../storage/db';
 import { type PlanImage, decodePlan, releasePlan } from './planImage';
-import { choice } from './choice';
+import { cancelChoice, choice } from './choice';
 import { mode, scaleMarks, selectedId, selector } from './screen';
 import { listSaved, storage } from './library';
 import { showToast } from './toasts';
@@ -21,6 +27,18 @@ export const current = signal<OpenSurvey | null>(null);
 export const canUndo = signal(false);
 export const plan = signal<PlanImage | null>(null);
 export const saveState = signal<SaveState>({ kind: 'idle' });
+
+/**
+ * Set while the open survey is one the page will not write (stored by a
+ * newer version, or failing the checks): it is shown as far as it can be
+ * read, can be exported as stored and deleted, and takes no edit.
+ */
+export const readOnly = signal<{
+  id: string;
+  reason: string;
+  /** Points of the record that could not be shown. */
+  unreadable: number;
+} | null>(null);
 
 export const selectedPoint = computed(() => {
   const c = current.value;
@@ -47,6 +65,27 @@ let beforeStart: (() => Promise<void>) | null = null;
  */
 export const deleting = new Set<string>();
 
+/** The revision this tab last read or wrote of each survey it opened (db.ts). */
+const revisions = new Map<string, BaseRevision>();
+
+/** The revision a write or a delete of `id` is made from. */
+export function revisionOf(id: string): BaseRevision | undefined {
+  return revisions.get(id);
+}
+
+/** Another tab wrote or deleted `id`: this tab's copy is not saved; ask what to keep. */
+function staleFound(id: string, deleted: boolean): void {
+  if (current.peek()?.id !== id) return;
+  const c = choice.peek();
+  if (c?.kind === 'stale' && c.surveyId === id && c.deleted === deleted) return;
+  if (c) cancelChoice();
+  choice.value = { kind: 'stale', surveyId: id, deleted };
+}
+
+export function reportStale(id: string, e: unknown): void {
+  if (e instanceof StaleSurveyError) staleFound(id, e.deleted);
+}
+
 interface SaveJob {
   id: string;
   survey: Survey;
@@ -58,7 +97,15 @@ export const saver = new AutoSaver<SaveJob>(
     const store = storage();
     if (!store) throw new Error('この環境では端末に保存できません');
     if (deleting.has(job.id)) return;
-    await store.save(job.id, job.survey, job.plan);
+    try {
+      revisions.set(
+        job.id,
+        await store.save(job.id, job.survey, job.plan, revisions.get(job.id) ?? 'new'),
+      );
+    } catch (e) {
+      reportStale(job.id, e);
+      throw e;
+    }
     listSaved(job.id, job.survey);
   },
   (s) => {
@@ -89,6 +136,25 @@ export function latest(): Survey | null {
   return history?.current ?? null;
 }
 
+/** The open survey's plan picture as it is to be stored. */
+export function latestPicture(): Blob | null {
+  return planBlob;
+}
+
+/**
+ * Why the page must not keep `survey` (with `picture` as its plan), or
+ * null: it would not read it back (format.ts), or its file would be larger
+ * than the page imports, so a backup of it could not be restored.
+ */
+export function writeProblem(survey: Survey, picture: Blob | null): string | null {
+  const unreadable = checkWritable(survey);
+  if (unreadable !== null) return unreadable;
+  const bytes = surveyFileBytes(survey, picture ? picture.size : null);
+  if (bytes > MAX_FILE_BYTES)
+    return `調査が大きすぎます（書き出すと ${megabytes(bytes)} MB、最大 ${megabytes(MAX_FILE_BYTES)} MB）`;
+  return null;
+}
+
 export function publish(id: string, survey: Survey, picture?: Blob | null): void {
   current.value = { id, survey };
   canUndo.value = (history?.canUndo ?? false) || beforeStart !== null;
@@ -103,8 +169,21 @@ export function publish(id: string, survey: Survey, picture?: Blob | null): void
 export function change(fn: (s: Survey) => Survey, picture?: Blob | null): boolean {
   const cur = current.value;
   if (!cur || !history || deleting.has(cur.id)) return false;
+  const locked = readOnly.peek();
+  if (locked?.id === cur.id) {
+    showToast('この調査は読み取り専用のため変更できません。', 'warn');
+    return false;
+  }
+  const before = history.current;
+  const next = fn(before);
+  if (next === before) return false;
+  const problem = writeProblem(next, picture === undefined ? planBlob : picture);
+  if (problem !== null) {
+    showToast(`変更できません：${problem}`, 'error');
+    return false;
+  }
   const replaced = picture === undefined ? undefined : { plan: planBlob };
-  if (!history.apply(fn, replaced)) return false;
+  if (!history.apply(() => next, replaced)) return false;
   if (picture !== undefined) planBlob = picture;
   publish(cur.id, history.current, picture);
   return true;
@@ -167,8 +246,18 @@ export function showDecoded(image: PlanImage): void {
   plan.value = image;
 }
 
-/** Shows a survey (from storage, an import or a new one) with a fresh history. */
-export async function open(id: string, survey: Survey, picture: Blob | null): Promise<void> {
+/**
+ * Shows a survey (from storage, an import or a new one) with a fresh
+ * history. `revision` is the one it was read at ('new': not stored yet);
+ * `locked` opens one the page will not write, to look at only.
+ */
+export async function open(
+  id: string,
+  survey: Survey,
+  picture: Blob | null,
+  revision: BaseRevision,
+  locked?: { reason: string; unreadable: number },
+): Promise<void> {
   await saver.idle();
   let image: PlanImage | null = null;
   try {
@@ -176,19 +265,50 @@ export async function open(id: string, survey: Survey, picture: Blob | null): Pr
   } catch {
     showToast('保存されたフロア図を表示できません。', 'error');
   }
+  // A record whose plan fields are damaged still has its picture: shown at its own size.
+  const shown =
+    locked && image && !survey.plan
+      ? {
+          ...survey,
+          plan: { width: image.width, height: image.height, mime: image.blob.type, name: '' },
+        }
+      : survey;
   const store = storage();
   batch(() => {
-    history = new History<Blob | null>(survey);
+    history = new History<Blob | null>(shown);
     planBlob = picture;
     beforeStart = null;
-    current.value = { id, survey };
+    if (!locked) revisions.set(id, revision);
+    readOnly.value = locked ? { id, ...locked } : null;
+    current.value = { id, survey: shown };
     canUndo.value = false;
     selectedId.value = null;
     mode.value = 'mark';
     scaleMarks.value = [];
     selector.value = { kind: 'all' };
-    if (store) saveState.value = { kind: 'saved', at: survey.updatedAt };
+    if (locked) saveState.value = { kind: 'idle' };
+    else if (store) saveState.value = { kind: 'saved', at: survey.updatedAt };
     if (!image && survey.plan) plan.value = null;
   });
-  if (store) void store.setMeta('lastOpen', id).catch(() => undefined);
+  if (store && !locked) void store.setMeta('lastOpen', id).catch(() => undefined);
+  if (!locked) void measureAhead(shown);
+}
+
+/**
+ * Measures the opened survey's points for its file size a slice at a time,
+ * so the first edit of a large survey (5,000 points heard by 50 networks
+ * each) does not wait for all of them at once.
+ */
+async function measureAhead(survey: Survey): Promise<void> {
+  const points = survey.points;
+  for (let i = 0; i < points.length; i += 250) {
+    if (current.peek()?.survey.uid !== survey.uid) return;
+    for (const p of points.slice(i, i + 250)) bytesOfPoint(p);
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+/** Forgets what this tab knew of a survey that is gone. */
+export function forgetRevision(id: string): void {
+  revisions.delete(id);
 }

@@ -1,15 +1,30 @@
 // The surveys kept on this device: the list, opening, creating and deleting.
 import { signal } from '@preact/signals';
 
-import type { StoredCheck } from '../model/format';
-import { type PlanInfo, type Survey, newSurvey, rename, setPlan, setScale } from '../model/survey';
-import { SurveyStore, describeStorageError } from '../storage/db';
+import { MAX_NAME, type StoredCheck, viewOfStored } from '../model/format';
+import {
+  type PlanInfo,
+  type Survey,
+  copyName,
+  newSurvey,
+  rename,
+  setPlan,
+  setScale,
+} from '../model/survey';
+import { StaleSurveyError, SurveyStore, describeStorageError } from '../storage/db';
+import { choice } from './choice';
 import {
   change,
   current,
   deleting,
+  forgetRevision,
+  latest,
+  latestPicture,
   newId,
   open,
+  readOnly,
+  reportStale,
+  revisionOf,
   saveState,
   saver,
   undoBeforeStart,
@@ -49,16 +64,29 @@ export async function refreshList(): Promise<void> {
   }
 }
 
-export async function openSurvey(id: string): Promise<void> {
-  if (current.value?.id === id) return;
+/**
+ * Opens a stored survey; one the page will not write opens to be looked at,
+ * exported as stored and deleted, with the reason on screen. `again` reads
+ * the survey on screen back from storage (another tab changed it).
+ */
+export async function openSurvey(id: string, again = false): Promise<void> {
+  if (current.value?.id === id && !again) return;
   if (!store) return;
   const loaded = await store.load(id);
-  if (!loaded) return;
-  if (loaded.check.kind !== 'ok') {
-    showToast(loaded.check.reason, 'warn');
+  if (!loaded) {
+    showToast('この調査は見つかりませんでした（別のタブで削除された可能性があります）。', 'warn');
+    await refreshList();
     return;
   }
-  await open(id, loaded.check.survey, loaded.plan);
+  if (loaded.check.kind !== 'ok') {
+    const view = viewOfStored(loaded.raw);
+    await open(id, view.survey, loaded.plan, loaded.revision, {
+      reason: loaded.check.reason,
+      unreadable: view.unreadable,
+    });
+    return;
+  }
+  await open(id, loaded.check.survey, loaded.plan, loaded.revision);
 }
 
 function nextName(): string {
@@ -71,7 +99,7 @@ function nextName(): string {
 export async function createSurvey(name = nextName()): Promise<void> {
   const id = newId();
   const survey = newSurvey(name, Date.now());
-  await open(id, survey, null);
+  await open(id, survey, null, 'new');
   saver.save({ id, survey, plan: null });
 }
 
@@ -89,7 +117,7 @@ export async function createSurveyOnPlan(
   const id = newId();
   const t = Date.now();
   const survey = setScale(setPlan(newSurvey(nextName(), t), plan, t), pixelsPerMetre, t);
-  await open(id, survey, blob);
+  await open(id, survey, blob, 'new');
   saver.save({ id, survey, plan: blob });
   undoBeforeStart(() => deleteSurvey(id, from));
   showToast(
@@ -113,26 +141,85 @@ export async function deleteSurvey(id: string, reopen?: string): Promise<void> {
   // A scan still in flight for it belongs to no survey any more.
   const scanning = inFlightScan.survey === id;
   if (scanning) inFlightScan.survey = null;
+  // Deleted only at the revision this tab last saw: another tab's later work is not thrown away unseen.
+  const base = revisionOf(id);
   try {
-    await store.remove(id);
+    await store.remove(
+      id,
+      typeof base === 'number' && readOnly.peek()?.id !== id ? base : undefined,
+    );
   } catch (e) {
     deleting.delete(id);
     if (scanning && inFlightScan.survey === null) inFlightScan.survey = id;
-    showToast(describeStorageError(e), 'error');
+    reportStale(id, e);
+    showToast(
+      e instanceof StaleSurveyError
+        ? 'この調査は別のタブで変更されているため、削除しませんでした。'
+        : describeStorageError(e),
+      'error',
+    );
     return;
   }
+  forgetRevision(id);
   try {
     await refreshList();
-    if (current.value?.id === id) {
-      const next =
-        surveys.value.find((s) => s.kind === 'ok' && s.id === reopen) ??
-        surveys.value.find((s) => s.kind === 'ok');
-      if (next) await openSurvey(next.id);
-      else await createSurvey();
-    }
+    if (current.value?.id === id) await openAnother(reopen);
   } finally {
     deleting.delete(id);
   }
+}
+
+/** Opens `prefer` or else the newest survey the page can write, or starts one. */
+async function openAnother(prefer?: string): Promise<void> {
+  const next =
+    surveys.value.find((s) => s.kind === 'ok' && s.id === prefer) ??
+    surveys.value.find((s) => s.kind === 'ok');
+  if (next) await openSurvey(next.id);
+  else await createSurvey();
+}
+
+// ---- a survey another tab changed meanwhile (choice.ts, StaleChoice) ----
+
+/** The question is still about the survey on screen; this tab's unsaved copy is dropped either way. */
+function staleAnswered(): { surveyId: string; deleted: boolean } | null {
+  const c = choice.peek();
+  if (c?.kind !== 'stale') return null;
+  choice.value = null;
+  saver.drop((job) => job.id === c.surveyId);
+  return current.peek()?.id === c.surveyId ? c : null;
+}
+
+/** Shows the survey as the other tab left it (or, deleted, another survey): this tab's changes are dropped. */
+export async function takeStored(): Promise<void> {
+  const c = staleAnswered();
+  if (!c) return;
+  forgetRevision(c.surveyId);
+  await refreshList();
+  if (c.deleted) await openAnother();
+  else await openSurvey(c.surveyId, true);
+}
+
+/** Keeps this tab's copy as a survey of its own; the stored one stays as the other tab left it. */
+export async function keepMineAsCopy(): Promise<void> {
+  const c = staleAnswered();
+  const mine = latest();
+  if (!c || !mine) return;
+  const picture = latestPicture();
+  await refreshList();
+  const taken = new Set<string>(
+    surveys.peek().map((s) => (s.kind === 'ok' ? s.survey.name : s.name)),
+  );
+  const id = newId();
+  const copy: Survey = {
+    ...mine,
+    uid: newId(),
+    name: copyName(mine.name, taken, MAX_NAME),
+    updatedAt: Date.now(),
+  };
+  await open(id, copy, picture, 'new');
+  saver.save({ id, survey: copy, plan: picture });
+  const saved = await saver.settled();
+  if (saved.kind === 'saved') showToast(`このタブの内容を「${copy.name}」として保存しました。`);
 }
 
 export async function startStorage(): Promise<void> {
@@ -162,6 +249,6 @@ export async function startStorage(): Promise<void> {
   if (pick) await openSurvey(pick.id);
   if (!current.value) {
     if (store) await createSurvey();
-    else await open(newId(), newSurvey('調査 1', Date.now()), null);
+    else await open(newId(), newSurvey('調査 1', Date.now()), null, 'new');
   }
 }

@@ -14,7 +14,7 @@ import { type Guidance, classifyNotice, guidanceFor } from '../model/notices';
 import { type NetworkFilter, type NetworkRecord, parseRecords } from '../model/records';
 import { type Delivery, ScanSession, type ScanTarget } from '../model/scanSession';
 import { type SurveyPoint, attachMeasurement, findPoint, readingsFrom } from '../model/survey';
-import { change, current, selectedPoint } from './document';
+import { change, current, readOnly, selectedPoint } from './document';
 import { inFlightScan } from './library';
 import { readPreview } from './preview';
 import { preview, tab } from './screen';
@@ -235,6 +235,11 @@ export function requestScan(): void {
   const p = onSurvey ? selectedPoint.peek() : undefined;
   if (onSurvey && (!cur || !p)) {
     showToast('先にフロア図で立っている場所をタップして、地点を選んでください。', 'info');
+    return;
+  }
+  // A survey open to be looked at only takes no readings: the scan would be spent for nothing.
+  if (onSurvey && cur && readOnly.peek()?.id === cur.id) {
+    showToast('この調査は読み取り専用のため、スキャン結果を記録できません。', 'warn');
     return;
   }
   if (budgetSpent.peek()) {

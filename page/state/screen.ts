@@ -2,7 +2,9 @@
 // point and the map's network and opacity. None of it is part of the survey.
 import { effect, signal } from '@preact/signals';
 
+import type { ViewKind } from '../heatmap/coverageView';
 import type { CoverageSelector } from '../model/coverage';
+import type { BandChoice } from '../model/radios';
 import type { Preview } from './preview';
 
 export type Tab = 'networks' | 'survey';
@@ -37,4 +39,13 @@ export const mode = signal<Mode>('mark');
 export const scaleMarks = signal<{ x: number; y: number }[]>([]);
 export const selector = signal<CoverageSelector>({ kind: 'all' });
 export const opacity = signal(0.7);
+/** The coverage view on the map, and the band it is limited to. */
+export const viewKind = signal<ViewKind>('signal');
+export const band = signal<BandChoice>('all');
+/** The access point count's threshold, dBm (−67: the usual floor for calls and video). */
+export const countThreshold = signal(-67);
+/** The requirement the pass/fail map judges (its id in the survey's list). */
+export const requirementId = signal('voice');
+/** The requirement editor is open. */
+export const editingRequirement = signal(false);
 export const preview = signal<Preview | null>(null);

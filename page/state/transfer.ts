@@ -2,35 +2,95 @@
 // import, and the heatmap PNG. A file of a survey already on this device
 // (exported from it, or imported before) is not added as a second survey of
 // the same name: the surveyor chooses to replace it or to add a named copy.
+// A large file is read in chunks and checked in slices, with its progress on
+// screen and a way to stop; an import is reported done only once it is on
+// the device.
+import { signal } from '@preact/signals';
+
 import { heatmapPng } from '../draw/png';
 import {
+  type ImportedSurvey,
   MAX_FILE_BYTES,
   MAX_NAME,
-  parseSurveyFile,
+  planSizeProblem,
   safeFileName,
+  serializeStoredRecord,
   serializeSurveyFile,
+  surveyFileBytes,
+  surveyFileSteps,
   toDataUrl,
 } from '../model/format';
+import { megabytes } from '../model/limits';
+import type { Checked } from '../model/result';
 import { type Survey, copyName, sameSurvey } from '../model/survey';
 import { choice } from './choice';
-import { change, current, latest, newId, open, plan, saver, showPlan } from './document';
-import { openSurvey, surveys } from './library';
+import {
+  change,
+  current,
+  latest,
+  newId,
+  open,
+  plan,
+  readOnly,
+  saver,
+  showPlan,
+  writeProblem,
+} from './document';
+import { openSurvey, storage, surveys } from './library';
 import { exportFile } from './exporting';
 import { layer } from './heat';
-import { decodePlan, releasePlan } from './planImage';
+import { shownView } from './views';
+import { placedPicture } from './placedMap';
+import { PlanImageError, decodePlan, releasePlan } from './planImage';
 import { opacity, selectedId, selector } from './screen';
 import { showToast } from './toasts';
 
 export async function exportSurvey(): Promise<void> {
   const cur = current.value;
   if (!cur) return;
+  const locked = readOnly.peek();
+  if (locked?.id === cur.id) {
+    await exportStoredAsIs(cur.id, locked.reason);
+    return;
+  }
   const image = plan.value;
+  const picture = cur.survey.plan && image ? image.blob : null;
+  // Only a survey stored before the page held surveys to this size can be
+  // larger: a file the page could not import again is no backup.
+  const bytes = surveyFileBytes(cur.survey, picture ? picture.size : null);
+  if (bytes > MAX_FILE_BYTES) {
+    showToast(
+      `調査が大きすぎて書き出せません（${megabytes(bytes)} MB、読み込める上限 ${megabytes(MAX_FILE_BYTES)} MB）。フロア図を小さい画像に差し替えてください。`,
+      'error',
+    );
+    return;
+  }
   const dataUrl =
-    cur.survey.plan && image
-      ? toDataUrl(cur.survey.plan.mime, new Uint8Array(await image.blob.arrayBuffer()))
+    cur.survey.plan && picture
+      ? toDataUrl(cur.survey.plan.mime, new Uint8Array(await picture.arrayBuffer()))
       : null;
   const text = serializeSurveyFile(cur.survey, dataUrl, Date.now());
   await exportFile(`${safeFileName(cur.survey.name)}.tessarel.json`, 'application/json', text);
+}
+
+/**
+ * A stored survey the page will not write, exported exactly as stored (its
+ * record's survey body and version, and its picture), for the newer page
+ * that wrote it or for mending by hand.
+ */
+async function exportStoredAsIs(id: string, reason: string): Promise<void> {
+  const store = storage();
+  const loaded = store ? await store.load(id).catch(() => null) : null;
+  if (!loaded) {
+    showToast('保存データを読み出せませんでした。', 'error');
+    return;
+  }
+  const dataUrl = loaded.plan
+    ? toDataUrl(loaded.plan.type, new Uint8Array(await loaded.plan.arrayBuffer()))
+    : null;
+  const text = serializeStoredRecord(loaded.raw, reason, dataUrl, Date.now());
+  const name = current.peek()?.id === id ? (current.peek()?.survey.name ?? '') : '';
+  await exportFile(`${safeFileName(name)}.tessarel.json`, 'application/json', text);
 }
 
 /** The map as shown (plan, heatmap, markers, legend) as a PNG file. */
@@ -45,6 +105,8 @@ export async function exportHeatmapPng(caption: string): Promise<void> {
       selector.peek(),
       `${cur.survey.name} — ${caption}`,
       Math.max(0.5, opacity.peek()),
+      placedPicture.peek(),
+      shownView.peek(),
     );
     await exportFile(`${safeFileName(cur.survey.name)}-heatmap.png`, 'image/png', blob);
   } catch (err) {
@@ -52,19 +114,133 @@ export async function exportHeatmapPng(caption: string): Promise<void> {
   }
 }
 
+/** An import in progress, for the progress dialog; `done` from 0 to 1. */
+export interface ImportProgress {
+  name: string;
+  /** The file's size in bytes. */
+  size: number;
+  phase: 'read' | 'check';
+  done: number;
+}
+
+export const importing = signal<ImportProgress | null>(null);
+
+/** Files from this size on show their progress (smaller ones are read before it would show). */
+const PROGRESS_BYTES = 512 * 1024;
+/** Work done between two looks at the event loop while a file is checked. */
+const SLICE_MS = 12;
+
+interface ImportJob {
+  cancelled: boolean;
+}
+
+let job: ImportJob | null = null;
+
+/** Stops the import on screen; nothing of it is kept. */
+export function cancelImport(): void {
+  if (job) job.cancelled = true;
+  importing.value = null;
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function report(j: ImportJob, p: ImportProgress): void {
+  if (job === j && !j.cancelled && importing.peek() !== null) importing.value = p;
+}
+
+/** The file's text, read chunk by chunk with the share read shown; null once cancelled. */
+async function readText(file: File, j: ImportJob, name: string): Promise<string | null> {
+  if (typeof file.stream !== 'function') return file.text();
+  const reader = file.stream().getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let loaded = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (j.cancelled) {
+      void reader.cancel().catch(() => undefined);
+      return null;
+    }
+    if (done) break;
+    loaded += value.byteLength;
+    parts.push(decoder.decode(value, { stream: true }));
+    report(j, {
+      name,
+      size: file.size,
+      phase: 'read',
+      done: file.size > 0 ? loaded / file.size : 1,
+    });
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
+/** Checks the parsed file in slices, letting the page paint and take a cancel between them. */
+async function checkText(
+  text: string,
+  j: ImportJob,
+  name: string,
+  size: number,
+): Promise<Checked<ImportedSurvey> | null> {
+  report(j, { name, size, phase: 'check', done: 0 });
+  await nextTask();
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return { ok: false, error: 'JSONとして読めないファイルです。' };
+  }
+  const steps = surveyFileSteps(data);
+  let since = performance.now();
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+    if (performance.now() - since > SLICE_MS) {
+      report(j, { name, size, phase: 'check', done: r.value });
+      await nextTask();
+      if (j.cancelled) return null;
+      since = performance.now();
+    }
+  }
+}
+
 export async function importSurveyFile(file: File): Promise<void> {
   if (file.size > MAX_FILE_BYTES) {
-    showToast('ファイルが大きすぎます。Tessarelの調査ファイルを選んでください。', 'error');
+    showToast(
+      `ファイルが大きすぎます（${megabytes(file.size)} MB、最大 ${megabytes(MAX_FILE_BYTES)} MB）。Tessarelの調査ファイルを選んでください。`,
+      'error',
+    );
     return;
   }
-  let text: string;
+  if (job) job.cancelled = true;
+  const j: ImportJob = { cancelled: false };
+  job = j;
+  const name = file.name || 'ファイル';
+  importing.value =
+    file.size >= PROGRESS_BYTES ? { name, size: file.size, phase: 'read', done: 0 } : null;
   try {
-    text = await file.text();
+    await importChecked(file, j, name);
+  } finally {
+    if (job === j) {
+      job = null;
+      importing.value = null;
+    }
+  }
+}
+
+async function importChecked(file: File, j: ImportJob, name: string): Promise<void> {
+  let text: string | null;
+  try {
+    text = await readText(file, j, name);
   } catch {
     showToast('ファイルを読めませんでした。', 'error');
     return;
   }
-  const parsed = parseSurveyFile(text);
+  const parsed = text === null ? null : await checkText(text, j, name, file.size);
+  if (parsed === null || j.cancelled) {
+    showToast('読み込みを取り消しました。何も変更していません。');
+    return;
+  }
   if (!parsed.ok) {
     showToast(`読み込めません：${parsed.error}`, 'error');
     return;
@@ -73,11 +249,27 @@ export async function importSurveyFile(file: File): Promise<void> {
   const blob = img ? new Blob([img.bytes as BlobPart], { type: img.mime }) : null;
   if (blob) {
     try {
-      releasePlan(await decodePlan(blob));
-    } catch {
-      showToast('読み込めません：フロア図の画像が壊れています。', 'error');
+      const image = await decodePlan(blob, true);
+      const size = planSizeProblem(image);
+      releasePlan(image);
+      if (size) throw new PlanImageError(size);
+    } catch (e) {
+      showToast(
+        `読み込めません：フロア図の画像が壊れています${e instanceof PlanImageError ? `（${e.message}）` : ''}。`,
+        'error',
+      );
       return;
     }
+  }
+  // What the page stores it must be able to write out again as a file it reads.
+  const unwritable = writeProblem(survey, blob);
+  if (unwritable) {
+    showToast(`読み込めません：${unwritable}`, 'error');
+    return;
+  }
+  if (j.cancelled) {
+    showToast('読み込みを取り消しました。何も変更していません。');
+    return;
   }
   const same = storedCopyOf(survey);
   if (same) {
@@ -90,8 +282,21 @@ export async function importSurveyFile(file: File): Promise<void> {
     };
     return;
   }
-  await addImported(survey, blob);
-  showToast(`「${survey.name}」を読み込みました。`);
+  await addImported(survey, blob, `「${survey.name}」を読み込みました。`);
+}
+
+/** Tells the surveyor how the write of an import ended: done only once it is on the device. */
+async function reportSaved(name: string, done: string): Promise<void> {
+  const state = await saver.settled();
+  if (state.kind === 'saved') {
+    showToast(done);
+    return;
+  }
+  const message = state.kind === 'failed' ? state.message : '端末に保存できません。';
+  const hint = message.includes('空き容量')
+    ? '端末の空き容量を増やしてから、もう一度読み込んでください。'
+    : 'もう一度読み込んでください。';
+  showToast(`「${name}」は端末に保存できていません：${message}${hint}`, 'error');
 }
 
 /** The survey on this device that `file` is a copy of: the open one first, else the newest. */
@@ -106,11 +311,12 @@ function storedCopyOf(file: Survey): { id: string; survey: Survey } | null {
   return null;
 }
 
-async function addImported(survey: Survey, blob: Blob | null): Promise<void> {
+async function addImported(survey: Survey, blob: Blob | null, done: string): Promise<void> {
   const id = newId();
   const imported = { ...survey, updatedAt: Date.now() };
-  await open(id, imported, blob);
+  await open(id, imported, blob, 'new');
   saver.save({ id, survey: imported, plan: blob });
+  await reportSaved(imported.name, done);
 }
 
 /**
@@ -141,7 +347,8 @@ export async function replaceWithImport(): Promise<void> {
   } catch {
     showToast('読み込んだフロア図を表示できません。', 'error');
   }
-  showToast(
+  await reportSaved(
+    c.imported.name,
     `「${c.imported.name}」をファイルの内容で置き換えました。元の内容は「元に戻す」で戻せます。`,
   );
 }
@@ -157,6 +364,5 @@ export async function importAsCopy(): Promise<void> {
   const open = latest();
   if (open) taken.add(open.name);
   const copy = { ...c.imported, uid: newId(), name: copyName(c.imported.name, taken, MAX_NAME) };
-  await addImported(copy, c.plan);
-  showToast(`「${copy.name}」として読み込みました。`);
+  await addImported(copy, c.plan, `「${copy.name}」として読み込みました。`);
 }

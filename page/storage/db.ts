@@ -3,9 +3,22 @@
 // changes, not again on every tap). Writes use strict durability: the
 // transaction completes only once the data is on disk, which is when the
 // page may tell the surveyor "保存済み".
+//
+// Two tabs of the page share this database. Each record carries a revision
+// (format.ts, StoredSurvey): a tab writes only over the revision it last read
+// or wrote, so a tab showing an older copy is refused (StaleSurveyError)
+// rather than putting back points the other tab deleted, or a survey it
+// deleted.
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 
-import { checkStored, FORMAT_VERSION, type StoredCheck, type StoredSurvey } from '../model/format';
+import {
+  checkStored,
+  checkWritable,
+  FORMAT_VERSION,
+  storedRevision,
+  type StoredCheck,
+  type StoredSurvey,
+} from '../model/format';
 import type { Survey } from '../model/survey';
 
 interface Schema extends DBSchema {
@@ -24,6 +37,38 @@ export class ReadOnlySurveyError extends Error {
   }
 }
 
+/** A survey the page would not read back (the edit checks let it through): never written. */
+export class UnreadableSurveyError extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'UnreadableSurveyError';
+  }
+}
+
+/**
+ * The survey was written (or deleted) by another tab since this one read it:
+ * this tab's copy is out of date, and writing it would undo the other's work.
+ */
+export class StaleSurveyError extends Error {
+  constructor(
+    /** Deleted meanwhile, rather than changed. */
+    readonly deleted: boolean,
+  ) {
+    super(
+      deleted
+        ? 'この調査は別のタブで削除されたため、保存しませんでした。'
+        : 'この調査は別のタブで変更されたため、保存しませんでした。',
+    );
+    this.name = 'StaleSurveyError';
+  }
+}
+
+/**
+ * The revision a write is made from: the one this tab last read or wrote,
+ * or 'new' for a survey this tab created and has not stored yet.
+ */
+export type BaseRevision = number | 'new';
+
 export function isQuotaError(e: unknown): boolean {
   if (!(e instanceof Error || (typeof e === 'object' && e !== null && 'name' in e))) return false;
   const name = (e as { name?: unknown }).name;
@@ -32,6 +77,9 @@ export function isQuotaError(e: unknown): boolean {
 
 export function describeStorageError(e: unknown): string {
   if (e instanceof ReadOnlySurveyError) return e.reason;
+  if (e instanceof StaleSurveyError) return e.message;
+  if (e instanceof UnreadableSurveyError)
+    return `保存しませんでした（${e.reason}）。これまでに保存した内容は残っています。`;
   if (isQuotaError(e))
     return '端末の空き容量が足りず保存できません。これまでに保存した内容は残っています。';
   const text = e instanceof Error ? e.message : String(e);
@@ -69,32 +117,51 @@ export class SurveyStore {
     return values.map((v, i) => checkStored(v, keys[i] ?? ''));
   }
 
-  async load(id: string): Promise<{ check: StoredCheck; plan: Blob | null } | null> {
+  /**
+   * One survey as stored: its check, its plan picture and its revision, and
+   * the record as it is (for a survey the page will not write: shown and
+   * exported as stored).
+   */
+  async load(
+    id: string,
+  ): Promise<{ check: StoredCheck; plan: Blob | null; revision: number; raw: unknown } | null> {
     const tx = this.db.transaction(['surveys', 'plans'], 'readonly');
-    const raw = await tx.objectStore('surveys').get(id);
+    const raw: unknown = await tx.objectStore('surveys').get(id);
     const plan = await tx.objectStore('plans').get(id);
     await tx.done;
     if (raw === undefined) return null;
     const blob = plan && plan.blob instanceof Blob ? plan.blob : null;
-    return { check: checkStored(raw, id), plan: blob };
+    return { check: checkStored(raw, id), plan: blob, revision: storedRevision(raw), raw };
   }
 
   /**
-   * Writes one survey. `plan` undefined leaves the stored picture as it is.
-   * A record already stored in a form this page does not understand is left
-   * untouched: the write is refused inside the same transaction that read it.
+   * Writes one survey and answers the revision it now has. `plan` undefined
+   * leaves the stored picture as it is. Refused, inside the one transaction
+   * that reads what is stored, when the record is in a form this page does
+   * not understand, when it is no longer at revision `base` (another tab
+   * wrote or deleted it), and when the page would not read `survey` back.
+   * Without `base` the write is made over whatever is stored.
    */
-  async save(id: string, survey: Survey, plan?: Blob | null): Promise<void> {
+  async save(id: string, survey: Survey, plan?: Blob | null, base?: BaseRevision): Promise<number> {
+    const unreadable = checkWritable(survey);
+    if (unreadable !== null) throw new UnreadableSurveyError(unreadable);
     const tx = this.db.transaction(['surveys', 'plans'], 'readwrite', { durability: 'strict' });
     const surveys = tx.objectStore('surveys');
     const done = tx.done;
+    let revision: number;
     try {
-      const existing = await surveys.get(id);
+      const existing: unknown = await surveys.get(id);
       if (existing !== undefined) {
         const check = checkStored(existing, id);
         if (check.kind !== 'ok') throw new ReadOnlySurveyError(check.reason);
       }
-      await surveys.put({ id, formatVersion: FORMAT_VERSION, survey });
+      const stored = existing === undefined ? null : storedRevision(existing);
+      if (base === 'new' && stored !== null) throw new StaleSurveyError(false);
+      if (typeof base === 'number' && stored === null) throw new StaleSurveyError(true);
+      if (typeof base === 'number' && stored !== base) throw new StaleSurveyError(false);
+      revision = (stored ?? 0) + 1;
+      const record: StoredSurvey = { id, formatVersion: FORMAT_VERSION, survey, revision };
+      await surveys.put(record);
       if (plan === null) await tx.objectStore('plans').delete(id);
       else if (plan !== undefined) await tx.objectStore('plans').put({ id, blob: plan });
     } catch (e) {
@@ -107,12 +174,34 @@ export class SurveyStore {
       throw e;
     }
     await done;
+    return revision;
   }
 
-  async remove(id: string): Promise<void> {
+  /**
+   * Deletes one survey and its picture. With `base`, only if it is still at
+   * that revision: a tab must not delete what another tab saved after it
+   * last looked. Gone already is not an error.
+   */
+  async remove(id: string, base?: number): Promise<void> {
     const tx = this.db.transaction(['surveys', 'plans'], 'readwrite', { durability: 'strict' });
-    await Promise.all([tx.objectStore('surveys').delete(id), tx.objectStore('plans').delete(id)]);
-    await tx.done;
+    const done = tx.done;
+    try {
+      if (base !== undefined) {
+        const existing: unknown = await tx.objectStore('surveys').get(id);
+        if (existing !== undefined && storedRevision(existing) !== base)
+          throw new StaleSurveyError(false);
+      }
+      await Promise.all([tx.objectStore('surveys').delete(id), tx.objectStore('plans').delete(id)]);
+    } catch (e) {
+      try {
+        tx.abort();
+      } catch {
+        // already finished or aborting
+      }
+      await done.catch(() => undefined);
+      throw e;
+    }
+    await done;
   }
 
   async getMeta(key: string): Promise<string | null> {

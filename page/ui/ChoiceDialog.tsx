@@ -5,10 +5,19 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 
-import { type ImportChoice, type PlanChoice, cancelChoice, choice } from '../state/choice';
+import {
+  type ImportChoice,
+  type PlanChoice,
+  type PlanSizeChoice,
+  type StaleChoice,
+  cancelChoice,
+  choice,
+} from '../state/choice';
 import { current } from '../state/document';
-import { replanAsNewSurvey, replanKeepingPoints } from '../state/editing';
+import { replanAsNewSurvey, replanKeepingPoints, shrinkAndUsePlan } from '../state/editing';
+import { keepMineAsCopy, takeStored } from '../state/library';
 import { importAsCopy, replaceWithImport } from '../state/transfer';
+import { MAX_PLAN_BYTES, MAX_PLAN_LOAD_SIDE, count, megabytes } from '../model/limits';
 import { TestIds } from '../testIds';
 import { formatDateTime } from './text';
 import './dialog.css';
@@ -16,7 +25,16 @@ import './dialog.css';
 export function ChoiceDialog() {
   const c = choice.value;
   if (!c) return null;
-  return c.kind === 'plan' ? <PlanQuestion c={c} /> : <ImportQuestion c={c} />;
+  switch (c.kind) {
+    case 'plan':
+      return <PlanQuestion c={c} />;
+    case 'planSize':
+      return <PlanSizeQuestion c={c} />;
+    case 'stale':
+      return <StaleQuestion c={c} />;
+    default:
+      return <ImportQuestion c={c} />;
+  }
 }
 
 function Dialog(props: { title: string; children: ComponentChildren }) {
@@ -154,6 +172,69 @@ function ImportQuestion({ c }: { c: ImportChoice }) {
           onPick={() => void importAsCopy()}
         />
         <Cancel />
+      </div>
+    </Dialog>
+  );
+}
+
+function PlanSizeQuestion({ c }: { c: PlanSizeChoice }) {
+  const { width, height } = c.image;
+  return (
+    <Dialog title="フロア図が大きすぎます">
+      <p>
+        選んだ画像は {count(Math.round(width))}×{count(Math.round(height))} px・
+        {megabytes(c.image.blob.size)} MB です。
+        {`フロア図にできるのは各辺 ${count(MAX_PLAN_LOAD_SIDE)} px・${megabytes(MAX_PLAN_BYTES)} MB までです`}
+        （これより大きいと、調査ファイルに書き出しても読み込み直せません）。
+      </p>
+      <div className="answers">
+        <Answer
+          testId={TestIds.planShrink}
+          label={`${count(c.target.width)}×${count(c.target.height)} px に縮小して使う`}
+          detail="スマートフォンで部屋や文字が読める大きさです。元の画像ファイルは変わりません。"
+          primary
+          onPick={() => void shrinkAndUsePlan()}
+        />
+        <Cancel />
+      </div>
+    </Dialog>
+  );
+}
+
+function StaleQuestion({ c }: { c: StaleChoice }) {
+  return (
+    <Dialog
+      title={
+        c.deleted ? 'この調査は別のタブで削除されました' : 'この調査は別のタブで変更されました'
+      }
+    >
+      <p>
+        {c.deleted
+          ? '同じ端末の別のタブ（またはウィンドウ）でこの調査が削除されたため、このタブでの変更は保存していません。'
+          : '同じ端末の別のタブ（またはウィンドウ）でこの調査が保存されたため、上書きしないよう、このタブでの変更は保存していません。'}
+      </p>
+      <div className="answers">
+        <Answer
+          testId={TestIds.staleCopy}
+          label="このタブの内容をコピーとして残す"
+          detail={
+            c.deleted
+              ? '「（コピー）」を付けた別の調査として保存します。'
+              : '「（コピー）」を付けた別の調査として保存します。元の調査は別のタブの内容のままです。'
+          }
+          primary
+          onPick={() => void keepMineAsCopy()}
+        />
+        <Answer
+          testId={TestIds.staleReload}
+          label={c.deleted ? 'このタブの変更を破棄する' : '保存されている内容を開き直す'}
+          detail={
+            c.deleted
+              ? 'ほかの調査を開きます。'
+              : '別のタブで保存された内容を表示します。このタブの未保存の変更は破棄されます。'
+          }
+          onPick={() => void takeStored()}
+        />
       </div>
     </Dialog>
   );

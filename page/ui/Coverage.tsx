@@ -3,8 +3,11 @@ import { legendFor, legendGradient } from '../draw/legend';
 import { networkChoices, parseSelectorValue, selectorValue } from '../model/coverage';
 import { current } from '../state/document';
 import { opacity, selector } from '../state/screen';
+import { shownView } from '../state/views';
 import { TestIds } from '../testIds';
 import { bandChannel, isolated, shortened } from './text';
+import { ViewLegend, ViewNotes } from './ViewLegend';
+import { ViewPicker } from './ViewPicker';
 
 export const ALL_NETWORKS = '全ネットワーク（最大値）';
 
@@ -20,8 +23,12 @@ export function Coverage() {
   const byBest = <T,>(m: Map<string, { best: number }>, f: (k: string) => T) =>
     [...m.entries()].sort((a, b) => b[1].best - a[1].best).map(([k]) => f(k));
   const key = legendFor(cur.survey.pixelsPerMetre);
+  // A view with a dBm map of its own (a band, the second or third radio) keeps the signal legend.
+  const shown = shownView.value;
+  const ownLegend = shown !== null && !shown.legend.dbm;
   return (
     <div className="coverage">
+      <ViewPicker />
       <div className="row coverage-row">
         <select
           className="grow"
@@ -68,7 +75,13 @@ export function Coverage() {
           />
         </label>
       </div>
-      <div className="legend" data-testid={TestIds.legend} role="group" aria-label="凡例">
+      <div
+        className="legend"
+        data-testid={TestIds.legend}
+        role="group"
+        aria-label="凡例"
+        hidden={ownLegend}
+      >
         <div className="legend-scale">
           <div
             className="legend-bar"
@@ -113,7 +126,9 @@ export function Coverage() {
             {key.scale}
           </span>
         </div>
+        {shown && !ownLegend && <ViewNotes view={shown} />}
       </div>
+      {shown && ownLegend && <ViewLegend view={shown} />}
     </div>
   );
 }

@@ -9,19 +9,30 @@ import { current, plan } from '../state/document';
 import { tapPlan } from '../state/editing';
 import { heldKeys, layer, layerTick } from '../state/heat';
 import { scanningPoint } from '../state/scanning';
-import { mode, opacity, scaleMarks, selectedId, selector } from '../state/screen';
+import { band, mode, opacity, scaleMarks, selectedId, selector, viewKind } from '../state/screen';
+import { shownView, suggestion } from '../state/views';
+import { accessPoints, apTool } from '../state/accessPoints';
+import { placedPicture } from '../state/placedMap';
 import { matches } from '../model/coverage';
+import { inBand, markerRank, nthStrongestAt } from '../model/radios';
 import { planSize, strongestAt, type SurveyPoint } from '../model/survey';
 import { type View, fitView, inside, panBy, toPlan, toScreen, zoomAt } from '../model/view';
 import { TestIds } from '../testIds';
 import { inkOn, rgb } from '../draw/colour';
 import { markerLabel } from '../draw/markers';
 import { drawPlan } from '../draw/plan';
+import { ViewPicture } from '../draw/viewLayer';
+import { AccessPointMark } from './AccessPointMark';
 
 const TAP_SLOP = 8;
 const HIT_RADIUS = 24;
 
 type Pos = { x: number; y: number };
+
+/** The coverage view's picture on the screen (the signal map is the layer's own). */
+const viewPicture = new ViewPicture();
+/** The signal map drawn from placed access points (state/placedMap.ts), when there is one. */
+const placedView = new ViewPicture();
 
 // One plan surface exists at a time; its view lives here so that the fit
 // button and the gesture handlers share it.
@@ -181,7 +192,11 @@ export function PlanSurface() {
         ctx.setTransform(dpr * v.scale, 0, 0, dpr * v.scale, dpr * v.tx, dpr * v.ty);
       }
       drawPlan(pctx, p, plan.peek()?.image ?? null, c.survey.pixelsPerMetre, v.scale);
-      layer.peek()?.draw(hctx, opacity.peek());
+      const shown = shownView.peek();
+      const placed = placedPicture.peek();
+      if (shown) viewPicture.draw(hctx, shown.picture, opacity.peek(), v.scale);
+      else if (placed) placedView.draw(hctx, placed, opacity.peek(), v.scale);
+      else layer.peek()?.draw(hctx, opacity.peek());
     };
     const stop = effect(() => {
       // read everything the picture depends on
@@ -191,6 +206,8 @@ export function PlanSurface() {
       void plan.value;
       void layerTick.value;
       void opacity.value;
+      void shownView.value;
+      void placedPicture.value;
       if (!frame) frame = requestAnimationFrame(paint);
     });
     return () => {
@@ -310,8 +327,12 @@ export function PlanSurface() {
 
   const c = current.value;
   const v = view.value;
-  const pick = matches(selector.value);
+  const pick = inBand(matches(selector.value), band.value);
+  const rank = markerRank(viewKind.value);
   const points = c?.survey.points ?? [];
+  const next = suggestion.value;
+  const placed = placedPicture.value;
+  const apAction = apTool.value;
   return (
     <div
       ref={box}
@@ -327,6 +348,9 @@ export function PlanSurface() {
         data-testid={TestIds.heatmap}
         data-samples={points.filter((p) => p.measurement && !p.measurement.cached).length}
         data-held-keys={heldKeys}
+        data-view={viewKind.value}
+        data-band={band.value}
+        data-fitted={placed?.fitted ?? 0}
         aria-hidden="true"
       />
       {points.length === 0 && mode.value === 'mark' && (
@@ -341,14 +365,35 @@ export function PlanSurface() {
           移動先をタップしてください
         </p>
       )}
+      {(apAction?.kind === 'place' || apAction?.kind === 'move') && (
+        <p className="plan-hint move-hint" data-testid={TestIds.apHint} role="status">
+          {apAction.kind === 'place'
+            ? 'アクセスポイントの位置をタップしてください'
+            : 'アクセスポイントの移動先をタップしてください'}
+        </p>
+      )}
+      {placed && (
+        <p className="plan-chip" data-testid={TestIds.apMapNote}>
+          AP位置で補正（{placed.fitted}/{placed.radios} 無線）
+        </p>
+      )}
       <svg className="layer markers" width={size.value.width} height={size.value.height}>
+        {next && <NextSpotMark at={toScreen(v, next.x, next.y)} spot={next} />}
+        {accessPoints.value.map((ap) => (
+          <AccessPointMark
+            key={ap.id}
+            ap={ap}
+            at={toScreen(v, ap.x, ap.y)}
+            moving={apAction?.kind === 'move' && apAction.id === ap.id}
+          />
+        ))}
         {points.map((p) => (
           <Marker
             key={p.id}
             point={p}
             index={p.number}
             at={toScreen(v, p.x, p.y)}
-            dbm={strongestAt(p, pick)}
+            dbm={rank === 1 ? strongestAt(p, pick) : nthStrongestAt(p, pick, rank)}
             selected={selectedId.value === p.id}
             scanning={scanningPoint.value === p.id}
           />
@@ -364,6 +409,25 @@ export function PlanSurface() {
         })}
       </svg>
     </div>
+  );
+}
+
+/** Where to measure next: a dashed target the surveyor walks to. */
+function NextSpotMark({ at, spot }: { at: Pos; spot: { x: number; y: number } }) {
+  return (
+    <g
+      className="next-spot"
+      transform={`translate(${at.x.toFixed(1)} ${at.y.toFixed(1)})`}
+      data-testid={TestIds.nextSpot}
+      data-x={spot.x.toFixed(1)}
+      data-y={spot.y.toFixed(1)}
+    >
+      <circle r={16} className="next-ring" />
+      <circle r={3} className="next-dot" />
+      <text y={-24} className="next-label">
+        次はここ
+      </text>
+    </g>
   );
 }
 

@@ -12,9 +12,8 @@ export function ScalePanel() {
       className="scale-panel"
       onSubmit={(e) => {
         e.preventDefault();
-        const n = Number(metres.replace(',', '.'));
-        if (!applyScale(n))
-          showToast('2点を選び、0より大きい距離（m）を入力してください。', 'warn');
+        const problem = applyScale(Number(metres.replace(',', '.')));
+        if (problem) showToast(problem, 'warn');
         else setMetres('');
       }}
     >

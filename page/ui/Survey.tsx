@@ -1,9 +1,13 @@
+import { apPanelOpen } from '../state/accessPoints';
 import { selectedPoint } from '../state/document';
-import { mode } from '../state/screen';
+import { editingRequirement, mode, viewKind } from '../state/screen';
+import { AccessPointPanel } from './AccessPointPanel';
 import { ChoiceDialog } from './ChoiceDialog';
 import { Coverage } from './Coverage';
+import { ImportProgress } from './ImportProgress';
 import { PlanSurface } from './PlanSurface';
 import { PointPanel } from './PointPanel';
+import { RequirementEditor } from './RequirementEditor';
 import { ScalePanel } from './ScalePanel';
 import { SurveyBar } from './SurveyBar';
 import { Tools } from './Tools';
@@ -17,6 +21,9 @@ import { Tools } from './Tools';
 export function Survey() {
   const sel = selectedPoint.value;
   const scaling = mode.value === 'scale';
+  // A point selected or the scale being set takes the sheet; the editor comes back after.
+  const editing = editingRequirement.value && viewKind.value === 'requirement' && !sel && !scaling;
+  const aps = apPanelOpen.value;
   return (
     <section className="survey">
       <div className="survey-top">
@@ -26,15 +33,23 @@ export function Survey() {
       <PlanSurface />
       <div className="survey-side">
         <Coverage />
-        {(scaling || sel) && (
-          <div className="survey-sheet" key={sel?.id ?? 'scale'}>
+        {(scaling || sel || aps) && (
+          <div className="survey-sheet" key={sel?.id ?? (scaling ? 'scale' : 'access-points')}>
             {scaling && <ScalePanel />}
             {sel && <PointPanel point={sel} />}
+            {aps && <AccessPointPanel />}
+          </div>
+        )}
+        {/* Over the lower part of the screen on a phone, so the map above shows each change. */}
+        {editing && (
+          <div className="survey-sheet editor-sheet">
+            <RequirementEditor />
           </div>
         )}
       </div>
       {/* The question before a step that could lose work: over the whole screen. */}
       <ChoiceDialog />
+      <ImportProgress />
     </section>
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { current } from '../state/document';
+import { current, readOnly } from '../state/document';
 import { createSurvey, deleteSurvey, openSurvey, renameSurvey, surveys } from '../state/library';
 import { selector } from '../state/screen';
 import { exportReadingsCsv } from '../state/exporting';
@@ -38,7 +38,9 @@ export function SurveyBar() {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, []);
-  const readonly = list.filter((s) => s.kind === 'readonly');
+  const locked = readOnly.value?.id === cur?.id ? readOnly.value : null;
+  // The one on screen is explained by its own notice below the bar.
+  const readonly = list.filter((s) => s.kind === 'readonly' && s.id !== locked?.id);
   if (!cur) return null;
   const onImport = (e: Event) => {
     const input = e.currentTarget as HTMLInputElement;
@@ -70,7 +72,7 @@ export function SurveyBar() {
                 {s.id === cur.id ? cur.survey.name : s.survey.name}
               </option>
             ) : (
-              <option key={s.id} value={s.id} disabled>
+              <option key={s.id} value={s.id}>
                 {s.name}（読み取り専用）
               </option>
             ),
@@ -107,7 +109,7 @@ export function SurveyBar() {
                 (e.currentTarget.closest('details') as HTMLDetailsElement).open = false;
             }}
           >
-            {renaming === null ? (
+            {locked ? null : renaming === null ? (
               <button
                 type="button"
                 className="btn"
@@ -191,14 +193,31 @@ export function SurveyBar() {
           </div>
         </details>
       </div>
+      {locked && (
+        <p className="notice-box" role="status" data-testid={TestIds.readonlyBanner}>
+          見るだけで開いています：{locked.reason}
+          {locked.unreadable > 0 && `表示できない地点が ${locked.unreadable} 件あります。`}
+          保存データのままの書き出し（JSON）と削除は「⋯」から。
+        </p>
+      )}
       {readonly.length > 0 && (
         <details className="notice-box" data-testid={TestIds.surveyReadonly}>
-          <summary>開けない保存データが {readonly.length} 件あります</summary>
+          <summary>編集できない保存データが {readonly.length} 件あります</summary>
           {readonly.map((s) =>
             s.kind === 'readonly' ? (
-              <p key={s.id}>
-                <bdi>{s.name}</bdi>：{s.reason}
-              </p>
+              <div key={s.id} className="row">
+                <p className="grow">
+                  <bdi>{s.name}</bdi>：{s.reason}
+                </p>
+                <button
+                  type="button"
+                  className="btn"
+                  data-testid={TestIds.readonlyOpen}
+                  onClick={() => void openSurvey(s.id)}
+                >
+                  開く
+                </button>
+              </div>
             ) : null,
           )}
         </details>

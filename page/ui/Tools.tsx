@@ -1,3 +1,4 @@
+import { apPanelOpen, closeAccessPoints, openAccessPoints } from '../state/accessPoints';
 import { canUndo, undo } from '../state/document';
 import { loadDemoFloor, loadPlanFile } from '../state/editing';
 import { mode, preview, scaleMarks } from '../state/screen';
@@ -39,6 +40,15 @@ export function Tools() {
         }}
       >
         縮尺
+      </button>
+      <button
+        type="button"
+        className={apPanelOpen.value ? 'btn on' : 'btn'}
+        data-testid={TestIds.apOpen}
+        aria-pressed={apPanelOpen.value}
+        onClick={() => (apPanelOpen.value ? closeAccessPoints() : openAccessPoints())}
+      >
+        AP
       </button>
       <button
         type="button"

@@ -120,6 +120,17 @@ export async function waitForToast(page: Page, pattern: string): Promise<void> {
   );
 }
 
+/** Waits for a toast whose text matches `pattern` (a limit named in it, say). */
+export async function waitForToastMatching(page: Page, pattern: RegExp): Promise<void> {
+  await page.waitForFunction(
+    (args) =>
+      Array.from(document.querySelectorAll(args.sel)).some((e) =>
+        new RegExp(args.re).test(e.textContent || ''),
+      ),
+    { sel: id(TestIds.toast), re: pattern.source },
+  );
+}
+
 /** A digest of the heatmap canvas: changes whenever the drawn map does. */
 export function heatSignature(page: Page): Promise<string> {
   return page.evaluate((sel) => {
@@ -259,4 +270,94 @@ export async function crashRenderer(page: Page): Promise<void> {
   const crashed = new Promise<void>((done) => page.once('crash', () => done()));
   void cdp.send('Page.crash').catch(() => undefined);
   await crashed;
+}
+
+/** A record of the page's IndexedDB as stored (JSON text, so Infinity reads as null), or null. */
+export async function storedRecord(page: Page, key: string): Promise<unknown> {
+  const text = await page.evaluate(`new Promise(function (resolve, reject) {
+    var open = indexedDB.open('tessarel');
+    open.onerror = function () { reject(open.error); };
+    open.onsuccess = function () {
+      var db = open.result;
+      var rq = db.transaction('surveys').objectStore('surveys').get(${JSON.stringify(key)});
+      rq.onsuccess = function () { db.close(); resolve(JSON.stringify(rq.result === undefined ? null : rq.result)); };
+      rq.onerror = function () { db.close(); reject(rq.error); };
+    };
+  })`);
+  return JSON.parse(String(text)) as unknown;
+}
+
+/**
+ * Puts a record into the page's IndexedDB as another version of the page (or
+ * an older one, before it checked its edits) would have. `record` is script
+ * text, so it can hold what JSON cannot (Infinity).
+ */
+export async function putStoredRecord(page: Page, record: string): Promise<void> {
+  await page.evaluate(`new Promise(function (resolve, reject) {
+    var open = indexedDB.open('tessarel');
+    open.onerror = function () { reject(open.error); };
+    open.onsuccess = function () {
+      var db = open.result;
+      var tx = db.transaction('surveys', 'readwrite');
+      tx.objectStore('surveys').put(${record});
+      tx.oncomplete = function () { db.close(); resolve(true); };
+      tx.onerror = function () { db.close(); reject(tx.error); };
+    };
+  })`);
+}
+
+/**
+ * Chooses a file in a file input by script, as a file picker hands one over:
+ * for names no file system would take (2,000 characters) and sizes not worth
+ * sending from the test (`size` zero bytes).
+ */
+export async function chooseMadeFile(
+  page: Page,
+  testId: string,
+  file: { name: string; type: string; text?: string; size?: number },
+): Promise<void> {
+  await page.evaluate(
+    (args) => {
+      const input = document.querySelector(args.sel) as HTMLInputElement;
+      const body = args.text !== null ? args.text : new Uint8Array(args.size);
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([body], args.name, { type: args.type }));
+      input.files = transfer.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    {
+      sel: id(testId),
+      name: file.name,
+      type: file.type,
+      text: file.text ?? null,
+      size: file.size ?? 0,
+    },
+  );
+}
+
+/** A survey file as the page exports it, for points at the given places (no plan). */
+export function surveyFileText(name: string, points: readonly { x: number; y: number }[]): string {
+  const t = 1_750_000_000_000;
+  return JSON.stringify({
+    format: 'tessarel-survey',
+    version: 2,
+    exportedAt: new Date(t).toISOString(),
+    survey: {
+      name,
+      uid: `u-${name}`,
+      createdAt: t,
+      updatedAt: t,
+      plan: null,
+      pixelsPerMetre: null,
+      nextNumber: points.length + 1,
+      points: points.map((p, i) => ({
+        id: `p${i}`,
+        number: i + 1,
+        x: p.x,
+        y: p.y,
+        measurement: null,
+      })),
+    },
+    planImage: null,
+  });
 }

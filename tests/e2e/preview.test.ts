@@ -94,10 +94,31 @@ async function markPoint(x: number, y: number): Promise<void> {
   const before = await points.count();
   await frame.locator(id('zoomFit')).click();
   const plan = frame.locator(id('plan'));
-  // A tap beside the selected point puts it down first; the next one adds.
-  if ((await frame.locator(`${id('surveyPoint')}.selected`).count()) > 0) {
-    await plan.click({ position: toScreen(await drawnView(), x, y) });
-    await expectCount(frame.locator(`${id('surveyPoint')}.selected`), 0);
+  // Tapping the selected point puts it down; the next tap adds one.
+  const selected = frame.locator(`${id('surveyPoint')}.selected`);
+  if ((await selected.count()) > 0) {
+    await selected.locator('circle.dot').click({ force: true });
+    await expectCount(selected, 0);
+  }
+  // The whole floor fitted to a phone is small: zoom in at the spot until no
+  // marker is within a finger's reach of it, as a surveyor would.
+  const box = (await plan.boundingBox())!;
+  for (let i = 0; i < 6; i++) {
+    const at = toScreen(await drawnView(), x, y);
+    const markers = await points.evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      }),
+    );
+    const frameBox = (await page.locator('iframe').boundingBox())!;
+    const local = markers.map((m) => ({
+      x: m.x - (box.x - frameBox.x),
+      y: m.y - (box.y - frameBox.y) + 0,
+    }));
+    if (local.every((m) => Math.hypot(m.x - at.x, m.y - at.y) > 40)) break;
+    await page.mouse.move(box.x + at.x, box.y + at.y);
+    await page.mouse.wheel(0, -300);
   }
   await plan.click({ position: toScreen(await drawnView(), x, y) });
   await expectCount(points, before + 1);

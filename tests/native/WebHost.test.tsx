@@ -271,6 +271,23 @@ describe('scan requests', () => {
     expect(scanner.canStartScan).toHaveBeenCalledTimes(requests);
   });
 
+  it.each([
+    ['no url at all', { data: 'scan' }],
+    ['an undefined url', { data: 'scan', url: undefined }],
+    ['a null url', { data: 'scan', url: null }],
+    ['an empty url', { data: 'scan', url: '' }],
+  ])('a message with %s starts no request', async (_name, nativeEvent) => {
+    const scanner = fakeScanner();
+    render(scanner);
+    act(() => lastProps().onMessage?.({ nativeEvent } as never));
+    await settle();
+    expect(scanner.canStartScan).not.toHaveBeenCalled();
+    // The channel still answers the page itself.
+    act(() => lastProps().onMessage?.(message('scan')));
+    await settle();
+    expect(scanner.canStartScan).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps one state per screen: the throttle counts across rerenders', async () => {
     const scanner = fakeScanner();
     render(scanner);

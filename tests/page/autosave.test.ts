@@ -121,4 +121,32 @@ describe('AutoSaver', () => {
     await flush();
     expect(idle).toBe(true);
   });
+
+  it.each<[string, boolean, SaveState['kind']]>([
+    ['written', true, 'saved'],
+    ['refused (a full disk)', false, 'failed'],
+  ])('answers how the writes ended once they did: %s', async (_label, ok, kind) => {
+    const { saver, writes } = setup();
+    saver.save('import');
+    let outcome: SaveState | null = null;
+    void saver.settled().then((s) => (outcome = s));
+    await flush();
+    expect(outcome).toBeNull();
+    if (ok) writes[0]?.done.resolve();
+    else writes[0]?.done.reject(new Error('QuotaExceededError'));
+    await flush();
+    expect(outcome).toMatchObject({ kind });
+  });
+
+  it('drops a value another tab made stale instead of folding it into the next save', async () => {
+    const { saver, writes } = setup((a, b) => `${a}+${b}`);
+    saver.save('stale');
+    await flush();
+    writes[0]?.done.reject(new Error('StaleSurveyError'));
+    await flush();
+    saver.drop((v) => v === 'stale');
+    saver.save('reloaded');
+    await flush();
+    expect(writes[1]?.value).toBe('reloaded');
+  });
 });

@@ -228,9 +228,9 @@ describe('version 1 (before point numbers)', () => {
     expect(!r.ok && r.error).toMatch(/座標/);
   });
 
-  it('writes version 2 now', () => {
+  it('writes version 3 now', () => {
     expect(JSON.parse(serializeSurveyFile(survey, null, 0))).toMatchObject({
-      version: 2,
+      version: 3,
       survey: { uid: survey.uid, nextNumber: 6 },
     });
   });
@@ -254,7 +254,8 @@ describe('stored records', () => {
   it.each<[unknown, string]>([
     [1, 'ok'],
     [2, 'ok'],
-    [3, 'readonly'],
+    [3, 'ok'],
+    [4, 'readonly'],
     [0, 'readonly'],
     [1.5, 'readonly'],
     ['2', 'readonly'],
@@ -264,7 +265,7 @@ describe('stored records', () => {
   });
 
   it.each<[string, unknown, RegExp]>([
-    ['a newer format', { ...stored, formatVersion: FORMAT_VERSION + 1 }, /新しい形式（v3）/],
+    ['a newer format', { ...stored, formatVersion: FORMAT_VERSION + 1 }, /新しい形式（v4）/],
     ['no format version', { survey }, /不明/],
     ['an older version than any', { ...stored, formatVersion: 0 }, /不明/],
     [

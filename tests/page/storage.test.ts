@@ -2,12 +2,22 @@ import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 
 import { FORMAT_VERSION } from '../../page/model/format';
-import { newSurvey, type Survey } from '../../page/model/survey';
+import { MAX_PLAN_NAME, MAX_POINTS } from '../../page/model/limits';
+import {
+  addPoint,
+  newSurvey,
+  scaleFromPoints,
+  setPlan,
+  setScale,
+  type Survey,
+} from '../../page/model/survey';
 import {
   describeStorageError,
   isQuotaError,
   ReadOnlySurveyError,
+  StaleSurveyError,
   SurveyStore,
+  UnreadableSurveyError,
 } from '../../page/storage/db';
 
 let n = 0;
@@ -132,10 +142,12 @@ describe('SurveyStore', () => {
       ]);
       await store.save('old', opened);
       const check = await openDB(name);
+      // Written at the revision after the one it was read at (none stored: 0).
       expect(await check.get('surveys', 'old')).toEqual({
         id: 'old',
         formatVersion: FORMAT_VERSION,
         survey: opened,
+        revision: 1,
       });
       check.close();
       expect((await store.load('old'))?.check).toEqual({ kind: 'ok', id: 'old', survey: opened });
@@ -148,6 +160,115 @@ describe('SurveyStore', () => {
     expect(await store.getMeta('lastOpen')).toBeNull();
     await store.setMeta('lastOpen', 'a');
     expect(await store.getMeta('lastOpen')).toBe('a');
+    store.close();
+  });
+});
+
+describe('what is stored reads back', () => {
+  const plan = { width: 800, height: 500, mime: 'image/png', name: 'floor.png' };
+  const full: Survey = {
+    ...setPlan(newSurvey('満杯', 0), plan, 0),
+    nextNumber: MAX_POINTS + 1,
+    points: Array.from({ length: MAX_POINTS }, (_, i) => ({
+      id: `p${i}`,
+      number: i + 1,
+      x: i % 800,
+      y: i % 500,
+      measurement: null,
+    })),
+  };
+  const marks = [
+    { x: 0, y: 0 },
+    { x: 100, y: 0 },
+  ] as const;
+  // The edits that were saved, shown as 保存済み, and then refused by the reader.
+  it.each<[string, (s: Survey) => Survey, RegExp]>([
+    [
+      'a 5,001st point',
+      (s) => addPoint(s, { id: 'x', x: 1, y: 1, measurement: null }, 5),
+      /地点が多すぎます/,
+    ],
+    [
+      'a scale of 1e-320 m',
+      (s) => setScale(s, scaleFromPoints(...marks, 1e-320), 5),
+      /pixelsPerMetre/,
+    ],
+    ['a scale of 1e9 m', (s) => setScale(s, scaleFromPoints(...marks, 1e9), 5), /縮尺が範囲外/],
+    [
+      'a plan file name over 1,000 characters',
+      (s) => setPlan(s, { ...plan, name: 'a'.repeat(MAX_PLAN_NAME + 1) }, 5),
+      /最大 1,000 文字/,
+    ],
+  ])('refuses to write %s, and the survey saved before still opens', async (_label, edit, why) => {
+    const store = await SurveyStore.open(dbName());
+    await store.save('a', full);
+    const error = await store.save('a', edit(full)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UnreadableSurveyError);
+    expect(describeStorageError(error)).toMatch(why);
+    expect(describeStorageError(error)).toMatch(/残っています/);
+    const loaded = await store.load('a');
+    expect(loaded?.check).toMatchObject({ kind: 'ok', survey: { updatedAt: full.updatedAt } });
+    store.close();
+  });
+});
+
+describe('revisions: two tabs on one database', () => {
+  it('opens a record stored without a revision as revision 0, and writes 1 over it', async () => {
+    const name = dbName();
+    const raw = await openDB(name, 1, {
+      upgrade(d) {
+        d.createObjectStore('surveys', { keyPath: 'id' });
+        d.createObjectStore('plans', { keyPath: 'id' });
+        d.createObjectStore('meta', { keyPath: 'key' });
+      },
+    });
+    await raw.put('surveys', { id: 'old', formatVersion: 2, survey: survey('前から') });
+    raw.close();
+    const store = await SurveyStore.open(name);
+    const loaded = await store.load('old');
+    expect([loaded?.check.kind, loaded?.revision]).toEqual(['ok', 0]);
+    expect(await store.save('old', survey('前から', 2), undefined, 0)).toBe(1);
+    expect((await store.load('old'))?.revision).toBe(1);
+    store.close();
+  });
+
+  it('refuses a write from a stale revision, leaving the newer one as it is', async () => {
+    const store = await SurveyStore.open(dbName());
+    expect(await store.save('a', survey('A', 1), undefined, 'new')).toBe(1);
+    // Two tabs read revision 1; tab B saves first.
+    expect(await store.save('a', survey('Bの変更', 2), undefined, 1)).toBe(2);
+    const error = await store
+      .save('a', survey('Aの変更', 3), undefined, 1)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StaleSurveyError);
+    expect(error).toMatchObject({ deleted: false });
+    expect(describeStorageError(error)).toMatch(/別のタブで変更/);
+    expect((await store.load('a'))?.check).toMatchObject({ survey: { name: 'Bの変更' } });
+    store.close();
+  });
+
+  it('does not bring back a survey another tab deleted', async () => {
+    const store = await SurveyStore.open(dbName());
+    await store.save('a', survey('A'), new Blob(['p'], { type: 'image/png' }), 'new');
+    await store.remove('a', 1);
+    const error = await store.save('a', survey('A', 2), undefined, 1).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'StaleSurveyError', deleted: true });
+    expect(await store.load('a')).toBeNull();
+    store.close();
+  });
+
+  it.each<[string, (store: SurveyStore) => Promise<unknown>]>([
+    [
+      'a new survey over one stored under its id',
+      (store) => store.save('a', survey('別', 3), undefined, 'new'),
+    ],
+    ['a delete from a stale revision', (store) => store.remove('a', 1)],
+  ])('refuses %s', async (_label, attempt) => {
+    const store = await SurveyStore.open(dbName());
+    await store.save('a', survey('A'), undefined, 'new');
+    await store.save('a', survey('A', 2), undefined, 1);
+    await expect(attempt(store)).rejects.toBeInstanceOf(StaleSurveyError);
+    expect((await store.load('a'))?.check).toMatchObject({ survey: { name: 'A', updatedAt: 2 } });
     store.close();
   });
 });

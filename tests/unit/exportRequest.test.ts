@@ -14,6 +14,7 @@ import {
   utf8Length,
 } from '../../host/exportRequest';
 import { FileExporterUnavailableError } from '../../host/exporterUnavailable';
+import { MAX_FILE_BYTES } from '../../page/model/limits';
 
 const request = (over: Record<string, unknown> = {}) =>
   JSON.stringify({
@@ -150,7 +151,12 @@ describe('requests', () => {
     ['base64', 'image/png', 'base64', 'A'.repeat((Math.floor(MAX_EXPORT_BYTES / 3) + 1) * 4)],
   ])('refuses %s over the size limit, saying how large it is', (_case, mime, encoding, content) => {
     const got = refusal(request({ mime, encoding, content }));
-    expect(got.message).toMatch(/大きすぎ.*MB、上限 64 MB/);
+    // The limit is the page's import limit (65.8 MB), named in the refusal.
+    expect(got.message).toMatch(/大きすぎ.*MB、上限 65\.8 MB/);
+  });
+
+  it("is the page's import limit, so every survey file written reads back", () => {
+    expect(MAX_EXPORT_BYTES).toBe(MAX_FILE_BYTES);
   });
 
   it('accepts a file of exactly the limit', () => {

@@ -142,6 +142,23 @@ describe('the preview server', () => {
     expect(res.body).not.toContain('secret');
   });
 
+  it.each([
+    ['/', true],
+    ['/survey/42', true],
+    ['/_expo/app.js', false],
+  ])('GET %s says no site may frame it: %s', async (path, page) => {
+    const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.headers));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(headers['content-security-policy']).toBe(page ? "frame-ancestors 'none'" : undefined);
+    expect(headers['x-frame-options']).toBe(page ? 'DENY' : undefined);
+  });
+
   it('answers HEAD without a body and refuses other methods', async () => {
     expect(await get('/', 'HEAD')).toMatchObject({ status: 200, body: '' });
     expect((await get('/', 'POST')).status).toBe(405);

@@ -418,7 +418,8 @@ describe('point numbers', () => {
     await waitSaved(page);
     expect(await markerNumbers(page)).toEqual([1, 2, 3]);
     const saved = (await stored(page, await surveyId(page)))!;
-    expect(saved.formatVersion).toBe(2);
+    // Stored in the current format (3: optional requirements and access points, none here).
+    expect(saved.formatVersion).toBe(3);
     expect([saved.survey.nextNumber, saved.survey.points.map((p) => p.id)]).toEqual([
       4,
       ['a', 'b', 'c'],

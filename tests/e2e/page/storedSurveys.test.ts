@@ -44,11 +44,10 @@ describe('stored surveys of another format', () => {
     await notice.locator('summary').click();
     expect(await notice.textContent()).toContain('新しい版の調査');
     expect(await notice.textContent()).toContain('v99');
-    expect(
-      await page
-        .locator(`${id(TestIds.surveySelect)} option[value="from-the-future"]`)
-        .getAttribute('disabled'),
-    ).not.toBeNull();
+    // It can be picked: it opens to be looked at, exported as stored and deleted (readsBack.test.ts).
+    const option = page.locator(`${id(TestIds.surveySelect)} option[value="from-the-future"]`);
+    expect(await option.getAttribute('disabled')).toBeNull();
+    expect(await option.textContent()).toContain('読み取り専用');
     const stored = await page.evaluate(readRaw('from-the-future'));
 
     // The same happens to the survey that is open right now (another, newer copy of the

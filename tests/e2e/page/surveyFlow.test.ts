@@ -224,7 +224,7 @@ describe('a survey', () => {
       planImage: string;
     };
     expect(exported.format).toBe('tessarel-survey');
-    expect(exported.version).toBe(2);
+    expect(exported.version).toBe(3);
     expect(exported.survey.points).toHaveLength(5);
     expect(exported.planImage.startsWith('data:image/svg+xml;base64,')).toBe(true);
     expect(jsonDownload.suggestedFilename()).toMatch(/\.tessarel\.json$/);

@@ -9,11 +9,13 @@ import { records } from '../pageHost';
 import {
   FLOOR_SVG,
   id,
+  markPlanAt,
   pageFixture,
   radio,
   tapPlanAt,
   THROTTLE,
   waitForToast,
+  waitPointState,
   waitSaved,
 } from '../pageSteps';
 
@@ -214,6 +216,46 @@ function cachedSurveyFile(): string {
   });
 }
 
+/** A survey file with three points measured: radios of two access points heard at each. */
+function measuredSurveyFile(): string {
+  const at = Date.now() - 86_400_000;
+  const spots = [
+    [200, 300, -48, -55, -70],
+    [450, 300, -60, -66, -58],
+    [700, 300, -71, -77, -47],
+  ] as const;
+  return JSON.stringify({
+    format: 'tessarel-survey',
+    version: 2,
+    exportedAt: new Date(at).toISOString(),
+    survey: {
+      name: '測定済みの調査',
+      uid: 'u-measured',
+      createdAt: at,
+      updatedAt: at,
+      plan: null,
+      pixelsPerMetre: null,
+      nextNumber: spots.length + 1,
+      points: spots.map(([x, y, a, b, c], i) => ({
+        id: `m${i}`,
+        number: i + 1,
+        x,
+        y,
+        measurement: {
+          at,
+          cached: false,
+          readings: [
+            { ssid: 'Office', bssid: '02:00:00:00:0b:10', dbm: a, frequency: 2437, channel: 6 },
+            { ssid: 'Office', bssid: '02:00:00:00:0b:11', dbm: b, frequency: 5180, channel: 36 },
+            { ssid: 'Lab', bssid: '02:00:00:00:0c:20', dbm: c, frequency: 5955, channel: 1 },
+          ],
+        },
+      })),
+    },
+    planImage: null,
+  });
+}
+
 /** The first scan is answered from the throttle's cache: the banner shows for 30 s. */
 function throttledFirst() {
   let n = 0;
@@ -309,6 +351,70 @@ describe('touch targets at 360 × 780', () => {
     await tapPlanAt(page, 400, 250);
     await page.locator(id(TestIds.pointPanel)).waitFor();
     problems.push(...(await measure(page, 'preview, demo floor, point selected')));
+
+    // Access points of a survey measured earlier: the form for a new one, then the list.
+    await page.click('.menu summary');
+    await page.setInputFiles(id(TestIds.importFile), {
+      name: 'measured.tessarel.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(measuredSurveyFile()),
+    });
+    await waitForToast(page, '読み込みました');
+    await page.locator(id(TestIds.surveyPoint)).first().waitFor();
+    await page.click(id(TestIds.apOpen));
+    await page.click(id(TestIds.apAdd));
+    await page.locator(id(TestIds.apForm)).waitFor();
+    problems.push(...(await measure(page, 'preview, access point form')));
+    await page.click(id(TestIds.apPlaceEstimate));
+    await page.locator(id(TestIds.apItem)).waitFor();
+    problems.push(...(await measure(page, 'preview, access point list')));
+    expect(problems).toEqual([]);
+    expect(host.pageErrors).toEqual([]);
+    await context.close();
+  });
+  it('are as large for the coverage views, the requirement and its editor', async () => {
+    const context = await phone();
+    const host = await openHost(
+      context,
+      (req) => ({ records: records(radio(req.point)) }),
+      PREVIEW,
+    );
+    const { page } = host;
+    const problems: string[] = [];
+    await page.locator(id(TestIds.networkRow)).first().waitFor();
+    await page.click(id(TestIds.tabSurvey));
+    await waitSaved(page);
+    await page.click(id(TestIds.demoFloor));
+    await page.waitForFunction(
+      (sel) => (document.querySelector(sel)?.textContent ?? '').includes('20.0'),
+      id(TestIds.scaleInfo),
+    );
+    for (const [x, y] of [
+      [200, 150],
+      [600, 350],
+    ] as const) {
+      const pid = await markPlanAt(page, x, y);
+      await page.click(id(TestIds.scan));
+      await waitPointState(page, pid, 'measured');
+    }
+    await tapPlanAt(page, 600, 350);
+    await page.locator(id(TestIds.pointPanel)).waitFor({ state: 'detached' });
+    // Each view with the controls it brings: the count's threshold, the requirement's picker.
+    for (const view of ['serving', 'count', 'interference', 'requirement', 'confidence']) {
+      await page.selectOption(id(TestIds.viewSelect), view);
+      await page.locator(`${id(TestIds.heatmap)}[data-view="${view}"]`).waitFor();
+      problems.push(...(await measure(page, `view ${view}`)));
+    }
+    await page.selectOption(id(TestIds.viewSelect), 'requirement');
+    await page.click(id(TestIds.requirementEdit));
+    await page.locator(id(TestIds.requirementEditor)).waitFor();
+    problems.push(...(await measure(page, 'requirement editor')));
+    // The sheet scrolls on its own: its last thresholds, scrolled into view.
+    await page.evaluate(() => {
+      const sheet = document.querySelector('.editor-sheet') as HTMLElement;
+      sheet.scrollTop = sheet.scrollHeight;
+    });
+    problems.push(...(await measure(page, 'requirement editor, scrolled to its end')));
     expect(problems).toEqual([]);
     expect(host.pageErrors).toEqual([]);
     await context.close();

@@ -1,0 +1,248 @@
+// The browser half of `bench/views.ts`: the heatmap bench's survey (1,000
+// samples, 10 radios under 6 names) with a channel for each radio, every
+// coverage view switched to and a sample added with a view shown, each as a
+// frame drawn and rasterised, beside the paint-only frame, the signal map's
+// own frame and the baseline: the view computed from a fresh full recompute
+// of the field (what it would cost without the engine's running sums).
+// Every timed frame ends with a one-pixel read-back so the canvas work is
+// really done inside the measurement.
+import { buildView, type BuildInput } from '../../page/draw/viewBuild';
+import { ViewPicture } from '../../page/draw/viewLayer';
+import { HeatmapLayer, SignalField, type HeatSample } from '../../page/heatmap';
+import { VIEW_KINDS, type ViewKind, type ViewSource } from '../../page/heatmap/coverageView';
+import { reachFor } from '../../page/heatmap/reach';
+import { bandOf } from '../../page/model/records';
+import type { SurveyRadio } from '../../page/model/radios';
+import { PROFILES } from '../../page/model/requirements';
+import { PLAN, survey } from '../heatmap-page/survey';
+
+export interface ViewRow {
+  name: string;
+  ms: number;
+  /** Frame as presented: from the start of the animation frame doing the work to the next one. */
+  frameMs: number | null;
+  baselineMs: number | null;
+}
+
+export interface ViewBenchResult {
+  paintOnlyMs: number;
+  paintOnlyFrameMs: number;
+  signalFrameMs: number;
+  rows: ViewRow[];
+  radios: number;
+  cells: string;
+  isolated: boolean;
+}
+
+declare global {
+  interface Window {
+    viewBench: { run(): Promise<ViewBenchResult> };
+  }
+}
+
+const view = document.getElementById('view') as HTMLCanvasElement;
+const ctx = view.getContext('2d')!;
+const flush = () => ctx.getImageData(0, 0, 1, 1);
+
+// The channels of the ten radios: two co-channel pairs on 2.4 GHz channel 6
+// and on 5 GHz channel 36, an adjacent 2.4 GHz pair (1 and 4), a 6 GHz radio.
+const FREQUENCIES = [2437, 2412, 2437, 5180, 5200, 2427, 5180, 2462, 5955, 5220];
+
+function radiosOf(samples: readonly HeatSample[]): SurveyRadio[] {
+  const seen = new Map<string, { ssid: string; best: number }>();
+  for (const s of samples)
+    for (const r of s.readings) {
+      const known = seen.get(r.bssid);
+      if (!known) seen.set(r.bssid, { ssid: r.ssid, best: r.dbm });
+      else known.best = Math.max(known.best, r.dbm);
+    }
+  return [...seen.entries()]
+    .sort(([a], [b]) => (a < b ? -1 : 1))
+    .map(([bssid, { ssid, best }], i) => {
+      const frequency = FREQUENCIES[i % FREQUENCIES.length]!;
+      return {
+        bssid,
+        ssid,
+        frequency,
+        channel: null,
+        band: bandOf(frequency),
+        best,
+        names: new Set([ssid]),
+      };
+    });
+}
+
+const reach = reachFor(PLAN);
+
+function input(kind: ViewKind, radios: readonly SurveyRadio[]): BuildInput {
+  return {
+    kind,
+    band: kind === 'signal' ? '2.4' : 'all',
+    radios: kind === 'signal' ? radios.filter((r) => r.band === '2.4') : radios,
+    threshold: -67,
+    requirement: PROFILES[0]!,
+    plan: PLAN,
+    reach,
+    pixelsPerMetre: PLAN.pixelsPerMetre,
+    cut: 0,
+  };
+}
+
+function planImage(): HTMLCanvasElement {
+  const c = document.createElement('canvas');
+  c.width = PLAN.width;
+  c.height = PLAN.height;
+  const g = c.getContext('2d')!;
+  g.fillStyle = '#fafafa';
+  g.fillRect(0, 0, c.width, c.height);
+  g.strokeStyle = '#333';
+  g.lineWidth = 3;
+  for (let y = 0; y <= c.height; y += 130) g.strokeRect(4, y + 4, c.width - 8, 122);
+  return c;
+}
+
+const plan = planImage();
+const picture = new ViewPicture();
+
+function clear(): void {
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, view.width, view.height);
+  ctx.drawImage(plan, 0, 0);
+}
+
+/** A frame showing the view of `kind` computed now from `source`, as the survey page draws it. */
+function viewFrame(source: ViewSource, kind: ViewKind, radios: readonly SurveyRadio[]): void {
+  const built = buildView(source, input(kind, radios));
+  clear();
+  picture.draw(ctx, built.picture, 0.7, 1);
+  flush();
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+/** Lets the page go idle, as it does between two taps (the layer finishes held-back work then). */
+const idle = () => new Promise<void>((done) => requestIdleCallback(() => done(), { timeout: 300 }));
+
+async function timeSync(runs: number, body: (i: number) => void, after?: (i: number) => void) {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await idle();
+    const t0 = performance.now();
+    body(i);
+    times.push(performance.now() - t0);
+    after?.(i);
+  }
+  return median(times);
+}
+
+/** Median presented frame: the work runs in an animation frame, timed until the next one starts. */
+async function timeFrames(runs: number, body: (i: number) => void, after?: (i: number) => void) {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await idle();
+    await new Promise<void>((done) =>
+      requestAnimationFrame(() => {
+        const t0 = performance.now();
+        body(i);
+        requestAnimationFrame(() => {
+          times.push(performance.now() - t0);
+          after?.(i);
+          done();
+        });
+      }),
+    );
+  }
+  return median(times);
+}
+
+async function run(): Promise<ViewBenchResult> {
+  const base = survey(1000, 1);
+  const radios = radiosOf(base);
+  const layer = new HeatmapLayer(PLAN);
+  layer.select({ kind: 'all' });
+  await layer.setSamples(base);
+
+  for (let i = 0; i < 30; i++) clear(); // warm-up
+  const paintOnly = () => {
+    clear();
+    flush();
+  };
+  const paintOnlyMs = await timeSync(60, paintOnly);
+  const paintOnlyFrameMs = await timeFrames(30, paintOnly);
+  const signal = () => {
+    clear();
+    layer.draw(ctx, 0.7);
+    flush();
+  };
+  const signalFrameMs = await timeFrames(30, signal);
+  for (const kind of VIEW_KINDS) viewFrame(layer, kind, radios); // warm-up
+
+  // The baseline: the same view from a field computed afresh from the 1,000 samples.
+  const baseline = new Map<ViewKind, number>();
+  for (const kind of VIEW_KINDS) {
+    baseline.set(
+      kind,
+      await timeSync(3, () => {
+        const field = new SignalField(PLAN);
+        field.reset(base);
+        viewFrame(field, kind, radios);
+      }),
+    );
+  }
+  const fresh = (kind: ViewKind) => baseline.get(kind)!;
+
+  const rows: ViewRow[] = [];
+  for (const kind of VIEW_KINDS) {
+    // Each switch shows the view after another one: nothing of it is kept between the two.
+    const show = () => viewFrame(layer, kind, radios);
+    rows.push({
+      name: `switch to ${kind === 'signal' ? 'signal (2.4 GHz)' : kind} (1,000)`,
+      ms: await timeSync(20, show),
+      frameMs: await timeFrames(10, show),
+      baselineMs: fresh(kind),
+    });
+  }
+
+  // Adding a point with a view shown, then (untimed) taking it away again; first with
+  // the signal map shown, the layer alone (what an add cost before there were views).
+  const extra = survey(40, 1234);
+  const undoAdd = (i: number) => layer.removeSample(extra[i % extra.length]!.id);
+  const addSignal = (i: number) => {
+    layer.addSample(extra[i % extra.length]!);
+    signal();
+  };
+  rows.push({
+    name: 'add one sample (1,000), signal map shown (reference)',
+    ms: await timeSync(20, addSignal, undoAdd),
+    frameMs: await timeFrames(10, addSignal, undoAdd),
+    baselineMs: null,
+  });
+  for (const kind of ['serving', 'count', 'requirement', 'confidence'] as const) {
+    const add = (i: number) => {
+      layer.addSample(extra[i % extra.length]!);
+      viewFrame(layer, kind, radios);
+    };
+    rows.push({
+      name: `add one sample (1,000), ${kind} shown`,
+      ms: await timeSync(20, add, undoAdd),
+      frameMs: await timeFrames(10, add, undoAdd),
+      baselineMs: fresh(kind),
+    });
+  }
+  const cells = `${layer.cols} × ${layer.rows}`;
+  layer.dispose();
+  return {
+    paintOnlyMs,
+    paintOnlyFrameMs,
+    signalFrameMs,
+    rows,
+    radios: radios.length,
+    cells,
+    isolated: crossOriginIsolated,
+  };
+}
+
+window.viewBench = { run };

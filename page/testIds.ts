@@ -67,6 +67,7 @@ export const TestIds = {
   budgetMeter: 'budget-meter',
   scanProblem: 'scan-problem',
   pointEmpty: 'point-empty',
+  coverageFind: 'coverage-find',
   // the questions asked before work could be lost, and point numbers
   choiceDialog: 'choice-dialog',
   choiceCancel: 'choice-cancel',

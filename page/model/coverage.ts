@@ -63,6 +63,14 @@ export function matches(sel: CoverageSelector): (r: { ssid: string; bssid: strin
   }
 }
 
+/**
+ * Networks the map's picker lists per group. A survey taken where crowds
+ * pass by lists thousands of names (20,000 in 1,000 points took 90 MB of the
+ * renderer as options); the strongest are the ones a surveyor looks for, the
+ * rest are found by name.
+ */
+export const MAX_CHOICES = 150;
+
 export interface NetworkChoice {
   /** Best reading anywhere in the survey, dBm. */
   best: number;

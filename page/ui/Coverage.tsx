@@ -1,6 +1,8 @@
+import { useState } from 'preact/hooks';
+
 import { rgb } from '../draw/colour';
 import { legendFor, legendGradient } from '../draw/legend';
-import { networkChoices, parseSelectorValue, selectorValue } from '../model/coverage';
+import { MAX_CHOICES, networkChoices, parseSelectorValue, selectorValue } from '../model/coverage';
 import { current } from '../state/document';
 import { opacity, selector } from '../state/screen';
 import { shownView } from '../state/views';
@@ -13,6 +15,7 @@ export const ALL_NETWORKS = '全ネットワーク（最大値）';
 
 export function Coverage() {
   const cur = current.value;
+  const [find, setFind] = useState('');
   if (!cur) return null;
   const { ssids, bssids } = networkChoices(cur.survey);
   const value = selectorValue(selector.value);
@@ -20,8 +23,23 @@ export function Coverage() {
     value === 'all' ||
     (selector.value.kind === 'ssid' && ssids.has(selector.value.ssid)) ||
     (selector.value.kind === 'bssid' && bssids.has(selector.value.bssid));
-  const byBest = <T,>(m: Map<string, { best: number }>, f: (k: string) => T) =>
-    [...m.entries()].sort((a, b) => b[1].best - a[1].best).map(([k]) => f(k));
+  const many = ssids.size > MAX_CHOICES || bssids.size > MAX_CHOICES;
+  const needle = find.trim().toLowerCase();
+  const sel = selector.value;
+  const byBest = <T,>(
+    m: Map<string, { best: number; ssid: string }>,
+    chosen: string | null,
+    f: (k: string) => T,
+  ) => {
+    const keys = [...m.entries()]
+      .filter(([k, c]) => !needle || (k + ' ' + c.ssid).toLowerCase().includes(needle))
+      .sort((a, b) => b[1].best - a[1].best)
+      .slice(0, MAX_CHOICES)
+      .map(([k]) => k);
+    // The network on the map stays in the list, however far down it is.
+    if (chosen !== null && m.has(chosen) && !keys.includes(chosen)) keys.unshift(chosen);
+    return keys.map(f);
+  };
   const key = legendFor(cur.survey.pixelsPerMetre);
   // A view with a dBm map of its own (a band, the second or third radio) keeps the signal legend.
   const shown = shownView.value;
@@ -29,6 +47,17 @@ export function Coverage() {
   return (
     <div className="coverage">
       <ViewPicker />
+      {many && (
+        <input
+          type="search"
+          className="name-filter"
+          placeholder={`ネットワークを名前・BSSIDで探す（強い順に${MAX_CHOICES}件まで表示）`}
+          aria-label="表示するネットワークを探す"
+          data-testid={TestIds.coverageFind}
+          value={find}
+          onInput={(e) => setFind(e.currentTarget.value)}
+        />
+      )}
       <div className="row coverage-row">
         <select
           className="grow"
@@ -40,14 +69,14 @@ export function Coverage() {
           <option value="all">{ALL_NETWORKS}</option>
           {!known && <option value={value}>（この調査にないネットワーク）</option>}
           <optgroup label="ネットワーク名（SSID）">
-            {byBest(ssids, (k) => (
+            {byBest(ssids, sel.kind === 'ssid' ? sel.ssid : null, (k) => (
               <option key={`s${k}`} value={selectorValue({ kind: 'ssid', ssid: k })}>
                 {isolated(shortened(k))}
               </option>
             ))}
           </optgroup>
           <optgroup label="アクセスポイント（BSSID）">
-            {byBest(bssids, (k) => {
+            {byBest(bssids, sel.kind === 'bssid' ? sel.bssid : null, (k) => {
               // The radio first (what tells two of one network apart), then its name.
               const c = bssids.get(k);
               const where = bandChannel(c?.frequency, c?.channel);

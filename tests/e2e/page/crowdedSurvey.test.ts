@@ -2,11 +2,8 @@
 // no other point heard: 20,000 names and radios), imported into the real
 // page: the heatmap keeps sums only for the networks it shows, and a survey
 // whose opening got the page killed is not opened again by itself.
-import {
-  crowdedSurveyFile,
-  CROWDED_NAMES,
-  CROWDED_POINTS,
-} from '../../../bench/heatmap-page/crowded';
+import { crowdedSurveyFile, CROWDED_POINTS } from '../../../bench/heatmap-page/crowded';
+import { MAX_CHOICES } from '../../../page/model/coverage';
 import { TestIds } from '../../../page/testIds';
 import { records } from '../pageHost';
 import {
@@ -64,7 +61,17 @@ describe('a survey with 20,000 networks', () => {
     const options = await page
       .locator(`${id(TestIds.coverageSelect)} option`)
       .evaluateAll((els) => els.map((e) => (e as HTMLOptionElement).value));
-    expect(options.length).toBeGreaterThan(2 * CROWDED_POINTS * CROWDED_NAMES);
+    // 40,000 names and radios: the picker lists the strongest, the rest are found by name.
+    expect(options.length).toBeLessThanOrEqual(2 * MAX_CHOICES + 2);
+    expect(options).not.toContain('s:Hotspot 0-3');
+    await page.fill(id(TestIds.coverageFind), 'hotspot 0-3');
+    await page.waitForFunction(
+      (sel) =>
+        Array.from(document.querySelectorAll(sel)).some(
+          (o) => (o as HTMLOptionElement).value === 's:Hotspot 0-3',
+        ),
+      `${id(TestIds.coverageSelect)} option`,
+    );
     await page.selectOption(id(TestIds.coverageSelect), 's:Hotspot 0-3');
     await heatChangedFrom(page, before);
     expect(await heldKeys(page)).toBe('1');

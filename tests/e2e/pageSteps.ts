@@ -18,6 +18,13 @@ export const FLOOR_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="800" he
 <rect width="800" height="500" fill="#fafafa" stroke="#333" stroke-width="4"/>
 <line x1="400" y1="0" x2="400" y2="300" stroke="#333" stroke-width="6"/></svg>`;
 
+/** As the browser preview runs the page: a demo floor (FLOOR_SVG at 20 px/m) and the availability menu. */
+export const PREVIEW_INIT = `window.TessarelPreview = {
+  demoFloor: { name: 'デモフロア', svg: ${JSON.stringify(FLOOR_SVG)}, pixelsPerMetre: 20 },
+  availability: { start: 1, results: 1 },
+  setAvailability: function (s, r) { this.availability = { start: s, results: r }; },
+};`;
+
 /** Two access points; the signal falls off with distance from where the surveyor stands. */
 export function radio(point: { x: number; y: number } | null): Net[] {
   const p = point ?? { x: 400, y: 250 };

@@ -13,7 +13,6 @@ import { TestIds } from '../../../page/testIds';
 import { type Net, records } from '../pageHost';
 import {
   ARTIFACTS,
-  FLOOR_SVG,
   id,
   markPlanAt,
   pageFixture,
@@ -22,17 +21,13 @@ import {
   waitForToast,
   waitPointState,
   waitSaved,
+  PREVIEW_INIT,
 } from '../pageSteps';
 
 const fixture = pageFixture();
 const { phone, openHost } = fixture;
 
-// As the browser preview runs the page: the demo floor is this floor at 20 px/m.
-const PREVIEW = `window.TessarelPreview = {
-  demoFloor: { name: 'デモフロア', svg: ${JSON.stringify(FLOOR_SVG)}, pixelsPerMetre: 20 },
-  availability: { start: 1, results: 1 },
-  setAvailability: function (s, r) { this.availability = { start: s, results: r }; },
-};`;
+const PREVIEW = PREVIEW_INIT;
 
 // One dual-band access point in the east half (two radios of one base
 // address) and a single-radio one in the north-west, on the log-distance law.

@@ -7,7 +7,6 @@ import type { Page } from 'playwright-core';
 import { TestIds } from '../../../page/testIds';
 import { records } from '../pageHost';
 import {
-  FLOOR_SVG,
   id,
   markPlanAt,
   pageFixture,
@@ -17,6 +16,7 @@ import {
   waitForToast,
   waitPointState,
   waitSaved,
+  PREVIEW_INIT,
 } from '../pageSteps';
 
 const fixture = pageFixture();
@@ -27,12 +27,7 @@ const GAP = 8;
 /** Sub-pixel layout: a box 47.99 px tall is 48 px. */
 const SLACK = 0.5;
 
-// As the browser preview runs the page: a demo floor button and a developer menu.
-const PREVIEW = `window.TessarelPreview = {
-  demoFloor: { name: 'デモフロア', svg: ${JSON.stringify(FLOOR_SVG)}, pixelsPerMetre: 20 },
-  availability: { start: 1, results: 1 },
-  setAvailability: function (s, r) { this.availability = { start: s, results: r }; },
-};`;
+const PREVIEW = PREVIEW_INIT;
 
 interface Control {
   name: string;

@@ -21,12 +21,21 @@ function storage(): Storage | null {
   }
 }
 
+let watching = false;
+
 /** Marks `id` as being opened, before its heatmap is computed. */
 export function openingStarted(id: string): void {
   try {
     storage()?.setItem(KEY, id);
   } catch {
     // a full or refused store: the page opens as before
+  }
+  // A page that is left normally (a reload, the app closing it) was not
+  // killed while opening: the surveyor who reloads right after switching
+  // surveys must find that survey again. A killed renderer runs no handler.
+  if (!watching) {
+    watching = true;
+    window.addEventListener('pagehide', () => forgetOpening());
   }
 }
 

@@ -84,12 +84,12 @@ describe('first view', () => {
       id(TestIds.throttleBanner),
     );
     // The banner, the meter and the button read one countdown.
-    const [b, m, s] = await Promise.all([
-      banner.textContent(),
-      meter.textContent(),
-      page.locator(id(TestIds.scan)).textContent(),
-    ]);
-    const secs = (t: string | null) => /あと\s*(\d+)\s*秒/.exec(t ?? '')?.[1];
+    // (Read in one go: three separate reads could straddle a tick of the countdown.)
+    const [b, m, s] = await page.evaluate(
+      (sels) => sels.map((sel) => document.querySelector(sel)?.textContent ?? null),
+      [id(TestIds.throttleBanner), id(TestIds.budgetMeter), id(TestIds.scan)],
+    );
+    const secs = (t: string | null | undefined) => /あと\s*(\d+)\s*秒/.exec(t ?? '')?.[1];
     expect(secs(m)).toBe(secs(b));
     expect(secs(s)).toBe(secs(b));
     await banner.waitFor({ state: 'detached', timeout: 10_000 });

@@ -4,6 +4,7 @@
 // really done (rasterised) inside the measurement, not deferred.
 import { HeatmapLayer, SignalField, type HeatSample, type Selector } from '../../page/heatmap';
 import { reachFor } from '../../page/heatmap/reach';
+import { median, timeFrames, timeSync } from '../harnessTiming';
 import { naiveHeatmap } from './baseline';
 import { checks } from './checks';
 import { CROWDED_PLAN, crowdedSamples } from './crowded';
@@ -92,26 +93,6 @@ function frame(layer: HeatmapLayer, zoom = 1, dx = 0, dy = 0): void {
   flush();
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-/** Lets the page go idle, as it does between two taps (the layer finishes held-back work then). */
-const idle = () => new Promise<void>((done) => requestIdleCallback(() => done(), { timeout: 300 }));
-
-async function timeSync(runs: number, body: (i: number) => void, after?: (i: number) => void) {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    await idle();
-    const t0 = performance.now();
-    body(i);
-    times.push(performance.now() - t0);
-    after?.(i);
-  }
-  return median(times);
-}
-
 async function timeAsync(runs: number, body: (i: number) => Promise<void>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -123,24 +104,6 @@ async function timeAsync(runs: number, body: (i: number) => Promise<void>): Prom
 }
 
 /** Median presented frame: the work runs in an animation frame, timed until the next one starts. */
-async function timeFrames(runs: number, body: (i: number) => void, after?: (i: number) => void) {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    await idle();
-    await new Promise<void>((done) =>
-      requestAnimationFrame(() => {
-        const t0 = performance.now();
-        body(i);
-        requestAnimationFrame(() => {
-          times.push(performance.now() - t0);
-          after?.(i);
-          done();
-        });
-      }),
-    );
-  }
-  return median(times);
-}
 
 /**
  * What an add leaves for idle time while one network is shown: the other

@@ -14,6 +14,7 @@ import { reachFor } from '../../page/heatmap/reach';
 import { bandOf } from '../../page/model/records';
 import type { SurveyRadio } from '../../page/model/radios';
 import { PROFILES } from '../../page/model/requirements';
+import { timeFrames, timeSync } from '../harnessTiming';
 import { PLAN, survey } from '../heatmap-page/survey';
 
 export interface ViewRow {
@@ -116,46 +117,6 @@ function viewFrame(source: ViewSource, kind: ViewKind, radios: readonly SurveyRa
   clear();
   picture.draw(ctx, built.picture, 0.7, 1);
   flush();
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-/** Lets the page go idle, as it does between two taps (the layer finishes held-back work then). */
-const idle = () => new Promise<void>((done) => requestIdleCallback(() => done(), { timeout: 300 }));
-
-async function timeSync(runs: number, body: (i: number) => void, after?: (i: number) => void) {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    await idle();
-    const t0 = performance.now();
-    body(i);
-    times.push(performance.now() - t0);
-    after?.(i);
-  }
-  return median(times);
-}
-
-/** Median presented frame: the work runs in an animation frame, timed until the next one starts. */
-async function timeFrames(runs: number, body: (i: number) => void, after?: (i: number) => void) {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    await idle();
-    await new Promise<void>((done) =>
-      requestAnimationFrame(() => {
-        const t0 = performance.now();
-        body(i);
-        requestAnimationFrame(() => {
-          times.push(performance.now() - t0);
-          after?.(i);
-          done();
-        });
-      }),
-    );
-  }
-  return median(times);
 }
 
 async function run(): Promise<ViewBenchResult> {

@@ -22,7 +22,7 @@ import { gridPlan, scan, walkPlan, type Spot } from './accuracy/surveys';
 
 const PPM = 20;
 const DRAWS = Number(process.env.DRAWS) > 0 ? Math.floor(Number(process.env.DRAWS)) : 20;
-const SPEC = { width: WIDTH_M * PPM, height: HEIGHT_M * PPM, pixelsPerMetre: PPM };
+const FLOOR_PLAN = { width: WIDTH_M * PPM, height: HEIGHT_M * PPM, pixelsPerMetre: PPM };
 
 interface Tally {
   radioSq: number;
@@ -62,11 +62,11 @@ const AP_GROUPS = [...new Set(RADIOS.map((r) => r.ap))].map((ap) =>
 const misplaced: number[] = [];
 
 const engines: Engines = {
-  before: () => new ReferenceField(SPEC),
-  engine: () => new SignalField(SPEC),
-  placed: () => new PlacedField(SPEC, { kind: 'true', at: TRUE_AT }),
+  before: () => new ReferenceField(FLOOR_PLAN),
+  engine: () => new SignalField(FLOOR_PLAN),
+  placed: () => new PlacedField(FLOOR_PLAN, { kind: 'true', at: TRUE_AT }),
   estimated: () =>
-    new PlacedField(SPEC, { kind: 'estimated', groups: AP_GROUPS }, TRUE_AT, misplaced),
+    new PlacedField(FLOOR_PLAN, { kind: 'estimated', groups: AP_GROUPS }, TRUE_AT, misplaced),
 };
 
 const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);

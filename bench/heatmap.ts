@@ -18,7 +18,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { TestIds } from '../page/testIds';
 import { launchChromium } from '../tools/chromium';
-import { buildHarness, serveHarness } from './heatmap-page/build';
+import { buildHarness, runHarness, serveHarness } from './heatmap-page/build';
 import { CROWDED_POINTS, crowdedSurveyFile } from './heatmap-page/crowded';
 import type { BenchResult, Variant } from './heatmap-page/main';
 
@@ -119,30 +119,11 @@ export async function run(): Promise<void> {
 }
 
 async function speed(harness: string): Promise<void> {
-  const server = await serveHarness(harness);
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage({
-      viewport: { width: 360, height: 780 },
-      deviceScaleFactor: 1,
-    });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    page.on('console', (m) => {
-      // Chromium's advice about canvas read-backs is about the harness's own timing reads.
-      if (m.type() === 'error' || (m.type() === 'warning' && !m.text().startsWith('Canvas2D:'))) {
-        errors.push(m.text());
-      }
-    });
-    await page.goto(server.url);
+  const result = await runHarness(harness, async (page) => {
     await page.waitForFunction(() => 'heatBench' in window);
-    const result = await page.evaluate(() => window.heatBench.run());
-    if (errors.length) throw new Error(`the bench page reported errors:\n${errors.join('\n')}`);
-    print(result);
-  } finally {
-    await browser.close();
-    server.close();
-  }
+    return page.evaluate(() => window.heatBench.run());
+  });
+  print(result);
 }
 
 // ---- memory -------------------------------------------------------------------------------

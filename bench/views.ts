@@ -6,8 +6,7 @@
 // sums). The harness page (bench/views-page) is built like the survey page.
 import { resolve } from 'node:path';
 
-import { launchChromium } from '../tools/chromium';
-import { buildHarness, serveHarness } from './heatmap-page/build';
+import { buildHarness, runHarness } from './heatmap-page/build';
 import type { ViewBenchResult } from './views-page/main';
 
 function fmt(ms: number): string {
@@ -72,28 +71,9 @@ function print(result: ViewBenchResult): void {
 
 export async function run(): Promise<void> {
   const harness = buildHarness(resolve(__dirname, 'views-page/vite.config.mts'));
-  const server = await serveHarness(harness);
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage({
-      viewport: { width: 360, height: 780 },
-      deviceScaleFactor: 1,
-    });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    page.on('console', (m) => {
-      // Chromium's advice about canvas read-backs is about the harness's own timing reads.
-      if (m.type() === 'error' || (m.type() === 'warning' && !m.text().startsWith('Canvas2D:'))) {
-        errors.push(m.text());
-      }
-    });
-    await page.goto(server.url);
+  const result = await runHarness(harness, async (page) => {
     await page.waitForFunction(() => 'viewBench' in window);
-    const result = await page.evaluate(() => window.viewBench.run());
-    if (errors.length) throw new Error(`the bench page reported errors:\n${errors.join('\n')}`);
-    print(result);
-  } finally {
-    await browser.close();
-    server.close();
-  }
+    return page.evaluate(() => window.viewBench.run());
+  });
+  print(result);
 }

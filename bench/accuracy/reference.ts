@@ -11,8 +11,8 @@ export class ReferenceField {
   private weights: Float64Array[] = [];
   private wsum = new Float64Array(0);
 
-  constructor(spec: { width: number; height: number; pixelsPerMetre: number | null }) {
-    this.field = new SignalField(spec);
+  constructor(plan: { width: number; height: number; pixelsPerMetre: number | null }) {
+    this.field = new SignalField(plan);
   }
 
   get cols(): number {

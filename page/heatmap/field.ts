@@ -44,7 +44,7 @@ import {
   type Opacity,
   type Want,
 } from './grid';
-import { fillFor, sameFill as sameMaps } from './missed';
+import { Neighbourhood, fillFor, sameFill as sameMaps } from './missed';
 import {
   type FillSpec,
   normaliseOne,
@@ -187,6 +187,7 @@ export class SignalField {
     this.keyLimit = heldLimit(this.cells, options.heldBytes ?? HELD_BYTES);
     this.reach = reachFor({ width, height, pixelsPerMetre: plan.pixelsPerMetre });
     this.fill = fillFor(plan.pixelsPerMetre, this.reach, this.grid.soft2);
+    this.neighbours = new Neighbourhood(this.fill.radius);
     this.wsum = new Float64Array(this.cells);
     this.near = new Float64Array(this.cells).fill(Infinity);
     this.nearSlot = new Int32Array(this.cells).fill(-1);
@@ -240,7 +241,7 @@ export class SignalField {
     const stored = this.samples.get(id);
     if (!stored) return;
     this.samples.delete(id);
-    this.unindex(stored);
+    this.neighbours.delete(stored);
     this.changed();
     if (this.samples.size === 0) {
       this.clear();
@@ -254,44 +255,12 @@ export class SignalField {
     this.refill(this.around(stored.x, stored.y), null, stored.heard ?? stored);
   }
 
-  /** Samples by bucket of the fill radius, so the neighbours of a point are found without a scan of all. */
-  private readonly buckets = new Map<number, Set<Stored>>();
-
-  private bucketOf(x: number, y: number): number {
-    const r = this.fill.radius > 0 ? this.fill.radius : 1;
-    // Plan coordinates are bounded by the plan, far below 2^20 buckets a side.
-    return (Math.floor(x / r) + 0x80000) * 0x100000 + (Math.floor(y / r) + 0x80000);
-  }
-
-  private index(s: Stored): void {
-    const k = this.bucketOf(s.x, s.y);
-    const b = this.buckets.get(k);
-    if (b) b.add(s);
-    else this.buckets.set(k, new Set([s]));
-  }
-
-  private unindex(s: Stored): void {
-    const k = this.bucketOf(s.x, s.y);
-    const b = this.buckets.get(k);
-    if (!b) return;
-    b.delete(s);
-    if (b.size === 0) this.buckets.delete(k);
-  }
+  /** The samples by where they are, for the neighbours of a missed reading. */
+  private readonly neighbours: Neighbourhood<Stored>;
 
   /** The samples within the fill radius of (x, y). */
   private around(x: number, y: number): Stored[] {
-    const r2 = this.fill.radius * this.fill.radius;
-    const out: Stored[] = [];
-    if (!(r2 > 0)) return out;
-    const centre = this.bucketOf(x, y);
-    for (let dx = -1; dx <= 1; dx++) {
-      for (let dy = -1; dy <= 1; dy++) {
-        for (const s of this.buckets.get(centre + dx * 0x100000 + dy) ?? []) {
-          if ((s.x - x) ** 2 + (s.y - y) ** 2 <= r2) out.push(s);
-        }
-      }
-    }
-    return out;
+    return this.neighbours.within(x, y);
   }
 
   /**
@@ -473,7 +442,7 @@ export class SignalField {
   private clear(): void {
     this.release();
     this.samples.clear();
-    this.buckets.clear();
+    this.neighbours.clear();
     for (const kind of KINDS) {
       this.heard[kind].clear();
       this.kept[kind].clear();
@@ -488,7 +457,7 @@ export class SignalField {
   private adoptState(packed: PackedSurvey, state: FieldState): void {
     this.release();
     this.samples.clear();
-    this.buckets.clear();
+    this.neighbours.clear();
     for (const kind of KINDS) {
       this.heard[kind].clear();
       this.kept[kind].clear();
@@ -519,7 +488,7 @@ export class SignalField {
         stored.heard = { bssid: only(bssid, heard.bssid), ssid: only(ssid, heard.ssid) };
       }
       this.samples.set(id, stored);
-      this.index(stored);
+      this.neighbours.add(stored);
       this.hear('bssid', bssid);
       this.hear('ssid', ssid);
     });
@@ -549,7 +518,7 @@ export class SignalField {
   private store(id: string, normal: Omit<Stored, 'slot'>): Stored {
     const stored: Stored = { ...normal, slot: this.nextSlot++ };
     this.samples.set(id, stored);
-    this.index(stored);
+    this.neighbours.add(stored);
     this.hear('bssid', stored.bssid);
     this.hear('ssid', stored.ssid);
     this.changed();

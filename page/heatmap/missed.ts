@@ -104,3 +104,62 @@ export function fillFor(
       : reach.none * (MISSED_RADIUS_M / NONE_METRES);
   return { radius, soft2 };
 }
+
+/**
+ * Points by square bucket of the fill radius, so the neighbours of a point
+ * are found in the nine buckets around it instead of a scan of the survey
+ * (5,000 points, one add: 9 small buckets rather than 5,000 distances).
+ */
+export class Neighbourhood<T extends { x: number; y: number }> {
+  private readonly buckets = new Map<number, Set<T>>();
+  private readonly side: number;
+
+  constructor(private readonly radius: number) {
+    this.side = radius > 0 ? radius : 1;
+  }
+
+  private bucket(cx: number, cy: number): number {
+    // Plan coordinates are bounded by the plan, far below 2^20 buckets a side.
+    return (cx + 0x80000) * 0x100000 + (cy + 0x80000);
+  }
+
+  private keyOf(p: T): number {
+    return this.bucket(Math.floor(p.x / this.side), Math.floor(p.y / this.side));
+  }
+
+  add(p: T): void {
+    const k = this.keyOf(p);
+    const b = this.buckets.get(k);
+    if (b) b.add(p);
+    else this.buckets.set(k, new Set([p]));
+  }
+
+  delete(p: T): void {
+    const k = this.keyOf(p);
+    const b = this.buckets.get(k);
+    if (!b) return;
+    b.delete(p);
+    if (b.size === 0) this.buckets.delete(k);
+  }
+
+  clear(): void {
+    this.buckets.clear();
+  }
+
+  /** The points within the radius of (x, y), the point there itself included. */
+  within(x: number, y: number): T[] {
+    const r2 = this.radius * this.radius;
+    const out: T[] = [];
+    if (!(r2 > 0)) return out;
+    const cx = Math.floor(x / this.side);
+    const cy = Math.floor(y / this.side);
+    for (let dx = -1; dx <= 1; dx++) {
+      for (let dy = -1; dy <= 1; dy++) {
+        for (const p of this.buckets.get(this.bucket(cx + dx, cy + dy)) ?? []) {
+          if ((p.x - x) ** 2 + (p.y - y) ** 2 <= r2) out.push(p);
+        }
+      }
+    }
+    return out;
+  }
+}

@@ -1,6 +1,6 @@
 // Samples as the field stores them, and packed for the accumulation loop
 // and the workers.
-import { type Heard, fillMissed } from './missed';
+import { type Heard, Neighbourhood, fillMissed } from './missed';
 import { FLOOR_DBM } from './palette';
 import type { HeatSample } from './types';
 
@@ -65,36 +65,6 @@ export function withFill(at: Normal, others: readonly Normal[], fill: FillSpec):
     ssid: new Map([...own.ssid, ...n]),
     heard: own,
   };
-}
-
-/** Samples near (x, y) — within the fill radius — found through a coarse grid of buckets. */
-export class Neighbourhood {
-  private readonly buckets = new Map<string, Normal[]>();
-  constructor(
-    list: readonly Normal[],
-    private readonly radius: number,
-  ) {
-    for (const s of list) {
-      const k = this.key(s.x, s.y);
-      const b = this.buckets.get(k);
-      if (b) b.push(s);
-      else this.buckets.set(k, [s]);
-    }
-  }
-
-  private key(x: number, y: number): string {
-    return `${Math.floor(x / this.radius)},${Math.floor(y / this.radius)}`;
-  }
-
-  near(x: number, y: number): Normal[] {
-    const cx = Math.floor(x / this.radius);
-    const cy = Math.floor(y / this.radius);
-    const out: Normal[] = [];
-    for (let dx = -1; dx <= 1; dx++)
-      for (let dy = -1; dy <= 1; dy++)
-        out.push(...(this.buckets.get(`${cx + dx},${cy + dy}`) ?? []));
-    return out;
-  }
 }
 
 /**
@@ -175,11 +145,9 @@ function normalise(
     if (bssid !== null && ssidOf.get(bssid) === ssid) pairs.set(ssid, bssid);
   }
   if (fill && fill.radius > 0 && list.length > 1) {
-    const around = new Neighbourhood(
-      list.map((e) => e.stored),
-      fill.radius,
-    );
-    const filled = list.map((e) => withFill(e.stored, around.near(e.stored.x, e.stored.y), fill));
+    const around = new Neighbourhood<Normal>(fill.radius);
+    for (const e of list) around.add(e.stored);
+    const filled = list.map((e) => withFill(e.stored, around.within(e.stored.x, e.stored.y), fill));
     list.forEach((e, i) => (e.stored = filled[i]!));
   }
   return { list, pairs };

@@ -364,10 +364,10 @@ describe('incremental changes', () => {
   it.each([1, 3, 5])(
     'with room for %i keys, changes give the map of a field that keeps every key',
     (room) => {
-      const spec = (field: SignalField) => field.cols * field.rows * 8 * room;
+      const bytesFor = (field: SignalField) => field.cols * field.rows * 8 * room;
       fc.assert(
         fc.property(fc.array(arbOp, { minLength: 1, maxLength: 16 }), (ops) => {
-          const field = new SignalField(PLAN, { heldBytes: spec(new SignalField(PLAN)) });
+          const field = new SignalField(PLAN, { heldBytes: bytesFor(new SignalField(PLAN)) });
           expect(field.keyLimit).toBe(room);
           const current = new Map<string, HeatSample>();
           for (const op of ops) {

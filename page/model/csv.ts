@@ -121,8 +121,8 @@ function pointCells(survey: Survey, point: SurveyPoint, offset: (ms: number) => 
   const m = point.measurement;
   return [
     text(survey.name),
-    // Floors are not yet part of a survey; the column is there so files keep one form.
-    null,
+    // A survey read from before floors has none: the column stays empty.
+    survey.floor ? text(survey.floor.name) : null,
     num(point.number),
     num(Math.round(point.x * 10) / 10),
     num(Math.round(point.y * 10) / 10),
@@ -133,10 +133,20 @@ function pointCells(survey: Survey, point: SurveyPoint, offset: (ms: number) => 
   ];
 }
 
-/** The whole file: byte-order mark, header, then every point's rows in survey order. */
-export function readingsCsv(survey: Survey, options: CsvOptions = {}): string {
+/**
+ * The whole file: byte-order mark, header, then every point's rows, floor
+ * by floor (each a floor's view, building.ts) in survey order.
+ */
+export function readingsCsv(floors: Survey | readonly Survey[], options: CsvOptions = {}): string {
   const offset = options.offsetMinutes ?? deviceOffset;
   let out = CSV_BOM + csvRow(CSV_COLUMNS.map(text));
+  const list: readonly Survey[] = Array.isArray(floors) ? floors : [floors as Survey];
+  for (const survey of list) out += floorRows(survey, offset);
+  return out;
+}
+
+function floorRows(survey: Survey, offset: (ms: number) => number): string {
+  let out = '';
   for (const point of survey.points) {
     const cells = pointCells(survey, point, offset);
     const readings = point.measurement?.readings ?? [];

@@ -1,5 +1,6 @@
-// The saved forms of a survey: the record kept in IndexedDB and the JSON file
-// a surveyor exports and imports. Both carry a format version. Data read back
+// The checks of a survey's saved forms (the record kept in IndexedDB and the
+// JSON file a surveyor exports and imports, both in buildingFile.ts, which
+// checks every floor by the rules here). Both carry a format version. Data read back
 // (from storage or from a file someone hands over) is checked here, once,
 // before the page touches it; the page checks each edit by the same rules
 // before it applies it (checkWritable), so it never stores what it would
@@ -27,7 +28,6 @@ import {
   MIN_PIXELS_PER_METRE,
   MIN_PLAN_SIDE,
   MIN_POINT_MARGIN,
-  base64Length,
   count,
 } from './limits';
 import { checkAccessPoints } from './accessPoints';
@@ -55,9 +55,9 @@ export {
 } from './limits';
 
 export const FILE_FORMAT = 'tessarel-survey';
-export const FORMAT_VERSION = 3;
+export const FORMAT_VERSION = 4;
 /** Every version this page reads (and upgrades to FORMAT_VERSION when it writes). */
-export const READABLE_VERSIONS: readonly number[] = [1, 2, 3];
+export const READABLE_VERSIONS: readonly number[] = [1, 2, 3, 4];
 
 export const PLAN_MIMES: readonly string[] = [
   'image/png',
@@ -67,8 +67,9 @@ export const PLAN_MIMES: readonly string[] = [
   'image/gif',
 ];
 
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const tooLong = (max: number) => `長すぎます（最大 ${count(max)} 文字）`;
+export const isFiniteNumber = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isFinite(v);
+export const tooLong = (max: number) => `長すぎます（最大 ${count(max)} 文字）`;
 /** A size as the surveyor reads it, also when it is 0.0001 or 1e308. */
 const shown = (n: number) => String(Number(n.toPrecision(4)));
 
@@ -93,7 +94,7 @@ export function scaleProblem(pixelsPerMetre: number): string | null {
   return `縮尺が範囲外です（1 m あたり ${MIN_PIXELS_PER_METRE}〜${count(MAX_PIXELS_PER_METRE)} px）`;
 }
 
-interface Bounds {
+export interface Bounds {
   minX: number;
   maxX: number;
   minY: number;
@@ -101,7 +102,7 @@ interface Bounds {
   margin: number;
 }
 
-function boundsOf(size: Size): Bounds {
+export function boundsOf(size: Size): Bounds {
   const margin = Math.max(size.width, size.height, MIN_POINT_MARGIN);
   return {
     minX: -margin,
@@ -160,7 +161,7 @@ function checkMeasurement(v: unknown, i: number): Checked<Measurement | null> {
 }
 
 /** `numbered`: version 1 had no numbers, so `number` is given by the caller (its place in the list). */
-function checkPoint(
+export function checkPoint(
   v: unknown,
   i: number,
   numbered: number | null,
@@ -187,7 +188,7 @@ function checkPoint(
   return ok({ id, number, x, y, measurement: m.value });
 }
 
-function checkPlan(v: unknown): Checked<PlanInfo | null> {
+export function checkPlan(v: unknown): Checked<PlanInfo | null> {
   if (v === null) return ok(null);
   if (!isRecord(v)) return fail('plan が不正です');
   const width = field(v, 'width');
@@ -318,7 +319,7 @@ export function* surveySteps(
   return ok(survey);
 }
 
-function runSteps<T>(steps: Generator<number, T, void>): T {
+export function runSteps<T>(steps: Generator<number, T, void>): T {
   for (;;) {
     const r = steps.next();
     if (r.done) return r.value;
@@ -329,7 +330,7 @@ export function checkSurvey(v: unknown, version = FORMAT_VERSION): Checked<Surve
   return runSteps(surveySteps(v, version));
 }
 
-const writerMemo: PointMemo = new WeakMap();
+export const writerMemo: PointMemo = new WeakMap();
 
 /**
  * Why the page must not store `survey`, or null: the reader's own rules
@@ -344,7 +345,7 @@ export function checkWritable(survey: Survey): string | null {
 // ---- How large the survey file gets ----
 
 /** UTF-8 bytes of `text` and its line breaks, in one pass. */
-function measure(text: string): { bytes: number; lines: number } {
+export function measure(text: string): { bytes: number; lines: number } {
   let bytes = 0;
   let lines = 1;
   for (let i = 0; i < text.length; i++) {
@@ -364,8 +365,8 @@ function measure(text: string): { bytes: number; lines: number } {
   return { bytes, lines };
 }
 
-/** Spaces before each line of a point in the file: root, survey, points. */
-const POINT_DEPTH = 3;
+/** Spaces before each line of a point in the file: root, survey, floors, floor, points. */
+const POINT_DEPTH = 5;
 const pointBytes = new WeakMap<SurveyPoint, number>();
 
 /** What `p` takes in the survey file (measured once per point, then remembered). */
@@ -377,134 +378,6 @@ export function bytesOfPoint(p: SurveyPoint): number {
   const total = bytes + lines * POINT_DEPTH + 2;
   pointBytes.set(p, total);
   return total;
-}
-
-/**
- * The size of the survey file serializeSurveyFile writes for `survey` with a
- * plan picture of `planBytes` bytes (null: none), at least: each point is
- * measured once, so an edit costs a lookup per point.
- */
-export function surveyFileBytes(survey: Survey, planBytes: number | null): number {
-  const head = measure(serializeSurveyFile({ ...survey, points: [] }, null, 0)).bytes;
-  const plan = planBytes === null ? 0 : base64Length(planBytes) + 64;
-  let points = 0;
-  for (const p of survey.points) points += bytesOfPoint(p);
-  return head + plan + points;
-}
-
-const isReadable = (v: unknown): v is number => isFiniteNumber(v) && READABLE_VERSIONS.includes(v);
-
-// ---- The record kept in IndexedDB ----
-
-export interface StoredSurvey {
-  id: string;
-  formatVersion: number;
-  survey: Survey;
-  /**
-   * How many times the survey was written, beside it rather than in it (it
-   * is the storage's, not the survey's, and never goes into a file). A page
-   * writes only over the revision it read, so of two tabs the one that saw an
-   * older revision is refused instead of silently undoing the other's work.
-   * Records written before there were revisions have none: revision 0.
-   */
-  revision?: number;
-}
-
-export type StoredCheck =
-  | { kind: 'ok'; id: string; survey: Survey }
-  /** Written by a newer page, or damaged: shown read-only and never written over. */
-  | { kind: 'readonly'; id: string; name: string; updatedAt: number; reason: string };
-
-export function checkStored(v: unknown, key: string): StoredCheck {
-  const r = isRecord(v) ? v : {};
-  const rawName = isRecord(r.survey) ? field(r.survey, 'name') : undefined;
-  const name = typeof rawName === 'string' ? rawName : '（名称不明）';
-  const rawTime = isRecord(r.survey) ? field(r.survey, 'updatedAt') : undefined;
-  const updatedAt = isFiniteNumber(rawTime) ? rawTime : 0;
-  const version = field(r, 'formatVersion');
-  if (!isReadable(version)) {
-    const why =
-      isFiniteNumber(version) && Number.isInteger(version) && version > FORMAT_VERSION
-        ? `新しい形式（v${version}）で保存されています。アプリを更新すると開けます。`
-        : '保存形式が不明です。';
-    return {
-      kind: 'readonly',
-      id: key,
-      name,
-      updatedAt,
-      reason: why + '上書きしないよう読み取り専用です。',
-    };
-  }
-  const s = runSteps(surveySteps(field(r, 'survey'), version, writerMemo));
-  if (!s.ok)
-    return {
-      kind: 'readonly',
-      id: key,
-      name,
-      updatedAt,
-      reason: `保存データが壊れています（${s.error}）。上書きしないよう読み取り専用です。`,
-    };
-  return { kind: 'ok', id: key, survey: s.value };
-}
-
-/** The revision a stored record was written at; 0 for records from before revisions. */
-export function storedRevision(v: unknown): number {
-  const rev = isRecord(v) ? field(v, 'revision') : undefined;
-  return isFiniteNumber(rev) && Number.isInteger(rev) && rev >= 0 ? rev : 0;
-}
-
-/**
- * What can be shown of a stored record the page will not write (a newer
- * format, or one that fails the checks): every point that passes the checks
- * on its own, the name, the plan and the scale where they are valid. Only
- * for looking at: the record itself stays as it is.
- */
-export function viewOfStored(v: unknown): { survey: Survey; unreadable: number } {
-  const r = isRecord(v) ? v : {};
-  const body = isRecord(field(r, 'survey')) ? (field(r, 'survey') as Record<string, unknown>) : {};
-  const legacy = field(r, 'formatVersion') === 1;
-  const rawName = field(body, 'name');
-  const createdAt = isFiniteNumber(field(body, 'createdAt'))
-    ? (field(body, 'createdAt') as number)
-    : 0;
-  const updatedAt = isFiniteNumber(field(body, 'updatedAt'))
-    ? (field(body, 'updatedAt') as number)
-    : 0;
-  const rawUid = field(body, 'uid');
-  const plan = checkPlan(field(body, 'plan') ?? null);
-  const ppm = field(body, 'pixelsPerMetre');
-  const rawPoints = field(body, 'points');
-  const list: unknown[] = Array.isArray(rawPoints) ? rawPoints : [];
-  const planInfo = plan.ok ? plan.value : null;
-  const bounds = boundsOf(planInfo ?? GRID_SIZE);
-  const points: SurveyPoint[] = [];
-  const ids = new Set<string>();
-  const numbers = new Set<number>();
-  let highest = 0;
-  for (let i = 0; i < list.length; i++) {
-    const p = checkPoint(list[i], i, legacy ? i + 1 : null, bounds);
-    if (!p.ok || ids.has(p.value.id) || numbers.has(p.value.number)) continue;
-    ids.add(p.value.id);
-    numbers.add(p.value.number);
-    highest = Math.max(highest, p.value.number);
-    points.push(p.value);
-  }
-  return {
-    survey: {
-      name: typeof rawName === 'string' ? rawName.slice(0, MAX_NAME) : '（名称不明）',
-      uid:
-        typeof rawUid === 'string' && rawUid !== '' && rawUid.length <= MAX_UID
-          ? rawUid
-          : uidFromCreation(createdAt),
-      createdAt,
-      updatedAt,
-      plan: planInfo,
-      pixelsPerMetre: isFiniteNumber(ppm) && scaleProblem(ppm) === null ? ppm : null,
-      nextNumber: highest + 1,
-      points,
-    },
-    unreadable: list.length - points.length,
-  };
 }
 
 // ---- Plan pictures ----
@@ -561,97 +434,6 @@ export function toDataUrl(mime: string, bytes: Uint8Array): string {
     binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
   }
   return `data:${mime};base64,${btoa(binary)}`;
-}
-
-export function serializeSurveyFile(
-  survey: Survey,
-  planDataUrl: string | null,
-  now: number,
-): string {
-  return JSON.stringify(
-    {
-      format: FILE_FORMAT,
-      version: FORMAT_VERSION,
-      exportedAt: new Date(now).toISOString(),
-      survey,
-      planImage: planDataUrl,
-    },
-    null,
-    1,
-  );
-}
-
-/**
- * A stored record the page will not write, as a file exactly as it is
- * stored: the survey body untouched under the version it was stored with, so
- * the page that wrote it (a newer version) can read it, and a damaged one can
- * be mended by hand. `reason` says why this page did not open it.
- */
-export function serializeStoredRecord(
-  record: unknown,
-  reason: string,
-  planDataUrl: string | null,
-  now: number,
-): string {
-  const r = isRecord(record) ? record : {};
-  return JSON.stringify(
-    {
-      format: FILE_FORMAT,
-      version: field(r, 'formatVersion') ?? null,
-      exportedAt: new Date(now).toISOString(),
-      survey: field(r, 'survey') ?? null,
-      planImage: planDataUrl,
-      unreadable: reason,
-    },
-    null,
-    1,
-  );
-}
-
-export interface ImportedSurvey {
-  survey: Survey;
-  plan: DecodedImage | null;
-}
-
-/**
- * Checks a parsed export file; every refusal is a message the surveyor can
- * act on. A generator like surveySteps: it yields the share of the work done.
- */
-export function* surveyFileSteps(data: unknown): Generator<number, Checked<ImportedSurvey>, void> {
-  if (!isRecord(data) || field(data, 'format') !== FILE_FORMAT)
-    return fail('Tessarelの調査ファイルではありません。');
-  const version = field(data, 'version');
-  if (!isFiniteNumber(version) || !Number.isInteger(version) || version < 1)
-    return fail('ファイルの形式バージョンが不正です。');
-  if (version > FORMAT_VERSION)
-    return fail(
-      `新しい形式（v${version}）のファイルです。アプリを更新してから読み込んでください。`,
-    );
-  const survey = yield* surveySteps(field(data, 'survey'), version, writerMemo);
-  if (!survey.ok) return fail(`ファイルの内容が不正です：${survey.error}`);
-  const planImage = field(data, 'planImage') ?? null;
-  let plan: DecodedImage | null = null;
-  if (planImage !== null) {
-    if (typeof planImage !== 'string') return fail('フロア図の画像が不正です。');
-    plan = parseDataUrl(planImage);
-    if (!plan) return fail('フロア図の画像が読めません（PNG・JPEG・SVG のみ）。');
-  }
-  if ((plan === null) !== (survey.value.plan === null))
-    return fail('フロア図の画像と情報が一致しません。');
-  if (plan && survey.value.plan && plan.mime !== survey.value.plan.mime)
-    return fail('フロア図の画像と情報が一致しません。');
-  return ok({ survey: survey.value, plan });
-}
-
-/** Reads an export file at once (see surveyFileSteps for one read in slices). */
-export function parseSurveyFile(text: string): Checked<ImportedSurvey> {
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    return fail('JSONとして読めないファイルです。');
-  }
-  return runSteps(surveyFileSteps(data));
 }
 
 /** A file name from a survey name: no path or reserved characters, no control or bidi characters. */

@@ -66,6 +66,8 @@ export interface Survey {
   requirements?: readonly Requirement[];
   /** Access points the surveyor put on the plan (format version 3); absent, none. */
   accessPoints?: readonly AccessPoint[];
+  /** The floor of its building this is (building.ts); absent for a survey read from before floors. */
+  floor?: { id: string; name: string };
 }
 
 /** A point as the surveyor marks it; the survey gives it its number. */
@@ -110,7 +112,8 @@ export function newSurvey(name: string, now: number, uid = uidFromCreation(now))
 }
 
 /** The same survey (an export of it, or an earlier copy of the file): same identity, or same creation and name. */
-export function sameSurvey(a: Survey, b: Survey): boolean {
+type Identity = Pick<Survey, 'uid' | 'createdAt' | 'name'>;
+export function sameSurvey(a: Identity, b: Identity): boolean {
   return a.uid === b.uid || (a.createdAt === b.createdAt && a.name === b.name);
 }
 
@@ -258,25 +261,45 @@ export function strongestAt(
 }
 
 /** What an undo step puts back besides the survey: the plan picture, when the step replaced it. */
-export interface Undone<P> {
-  survey: Survey;
+export interface Undone<P, S = Survey> {
+  survey: S;
   /** Present when the undone step replaced the picture: the one to show and store again. */
   picture?: { plan: P };
 }
 
 /**
+ * The state an undo goes back to: the one before, with a fresh time (the
+ * undone state is itself a change to save). The point counter never goes
+ * back: point 13 added and undone stays unused, so a 13 in the field notes
+ * never names a second spot.
+ */
+function undoneSurvey(before: Survey, now: Survey, at: number): Survey {
+  return {
+    ...before,
+    updatedAt: at,
+    nextNumber: Math.max(before.nextNumber, now.nextNumber),
+  };
+}
+
+/**
  * Undo for one survey: each change pushes the survey it replaced. A change
  * that replaces the plan picture (kept outside the survey, as `P`) pushes the
- * picture it replaced too, so undoing it brings back both.
+ * picture it replaced too, so undoing it brings back both. `S` is what is
+ * edited (a survey, or a building of floors) and `back` how an undone state
+ * is taken up again.
  */
-export class History<P = never> {
-  private past: Undone<P>[] = [];
+export class History<P = never, S extends { updatedAt: number } = Survey> {
+  private past: Undone<P, S>[] = [];
+  private readonly restore: (before: S, now: S, at: number) => S;
   constructor(
-    private now: Survey,
+    private now: S,
     private readonly limit = 200,
-  ) {}
+    restore?: (before: S, now: S, at: number) => S,
+  ) {
+    this.restore = restore ?? (undoneSurvey as unknown as (before: S, now: S, at: number) => S);
+  }
 
-  get current(): Survey {
+  get current(): S {
     return this.now;
   }
 
@@ -289,7 +312,7 @@ export class History<P = never> {
    * (nothing to undo). `replaced` is the picture in use before a change that
    * replaces it.
    */
-  apply(change: (s: Survey) => Survey, replaced?: { plan: P }): boolean {
+  apply(change: (s: S) => S, replaced?: { plan: P }): boolean {
     const next = change(this.now);
     if (next === this.now) return false;
     this.past.push(replaced ? { survey: this.now, picture: replaced } : { survey: this.now });
@@ -303,17 +326,10 @@ export class History<P = never> {
   }
 
   /** Steps back once: what to show and save, or null with nothing to undo. */
-  back(now: number): Undone<P> | null {
+  back(now: number): Undone<P, S> | null {
     const prev = this.past.pop();
     if (!prev) return null;
-    // The undone state is itself a change to save, so it gets a fresh time.
-    // The point counter never goes back: point 13 added and undone stays
-    // unused, so a 13 in the field notes never names a second spot.
-    this.now = {
-      ...prev.survey,
-      updatedAt: now,
-      nextNumber: Math.max(prev.survey.nextNumber, this.now.nextNumber),
-    };
+    this.now = this.restore(prev.survey, this.now, now);
     return prev.picture ? { survey: this.now, picture: prev.picture } : { survey: this.now };
   }
 }

@@ -4,9 +4,9 @@
 // this device, or a survey another tab changed meanwhile. Nothing changes
 // until it is answered; the answers are in editing.ts, transfer.ts and
 // document.ts.
+import type { Building } from '../model/building';
 import { signal } from '@preact/signals';
 
-import type { Survey } from '../model/survey';
 import { type PlanImage, releasePlan } from './planImage';
 
 export interface PlanChoice {
@@ -26,9 +26,10 @@ export interface ImportChoice {
   kind: 'import';
   /** The stored survey the file is a copy of. */
   existingId: string;
-  existing: Survey;
-  imported: Survey;
-  plan: Blob | null;
+  existing: Building;
+  imported: Building;
+  /** The file's plan pictures by floor id. */
+  plans: ReadonlyMap<string, Blob>;
 }
 
 /** A picture over MAX_PLAN_BYTES or MAX_PLAN_LOAD_SIDE: use it made smaller, or not at all. */

@@ -1,6 +1,8 @@
 // The open survey: its undo history and its auto-save. Every edit goes
-// through `change()`, so each one can be undone and none is left unsaved,
-// a new plan picture included (the step keeps the picture it replaced).
+// through `change()` (an edit of the floor on screen) or `changeBuilding()`
+// (floors added, renamed, reordered or deleted), so each one can be undone
+// and none is left unsaved, a new plan picture included (the step keeps the
+// picture it replaced, as does the deletion of a floor).
 // `change()` also checks each edit by the rules the page reads surveys with
 // (format.ts): an edit that would make the survey unreadable (a 5,001st
 // point, an infinite scale) is refused there, with the reason, and the
@@ -8,7 +10,16 @@
 import { batch, computed, signal } from '@preact/signals';
 
 import { AutoSaver, type SaveState } from '../model/autosave';
-import { bytesOfPoint, checkWritable, surveyFileBytes } from '../model/format';
+import {
+  type Building,
+  absorbView,
+  findFloor,
+  floorOrFirst,
+  floorView,
+  undoneBuilding,
+} from '../model/building';
+import { checkWritable, surveyFileBytes } from '../model/buildingFile';
+import { bytesOfPoint } from '../model/format';
 import { MAX_FILE_BYTES, megabytes } from '../model/limits';
 import { History, type Survey, findPoint } from '../model/survey';
 import { type BaseRevision, StaleSurveyError, describeStorageError } from '../storage/db';
@@ -20,8 +31,14 @@ import { showToast } from './toasts';
 
 export interface OpenSurvey {
   id: string;
+  /** The floor on screen, as the page edits it (building.ts, floorView). */
   survey: Survey;
+  building: Building;
+  floorId: string;
 }
+
+/** Plan pictures by floor id (null: none): those a change puts in, or an undo step puts back. */
+export type FloorPictures = ReadonlyMap<string, Blob | null>;
 
 export const current = signal<OpenSurvey | null>(null);
 export const canUndo = signal(false);
@@ -45,13 +62,15 @@ export const selectedPoint = computed(() => {
   return c ? findPoint(c.survey, selectedId.value) : undefined;
 });
 
-let history: History<Blob | null> | null = null;
+let history: History<FloorPictures, Building> | null = null;
 let lastSaveError: string | null = null;
 /**
- * The open survey's plan picture as stored: what an undo step that replaces
- * the picture must put back, even when it could not be shown.
+ * Each floor's plan picture as stored, by floor id: what an undo step that
+ * replaces a picture must put back, even when it could not be shown.
  */
-let planBlob: Blob | null = null;
+let pictures = new Map<string, Blob>();
+/** The floor on screen. */
+let floorId = '';
 /**
  * What undo does once the open survey's own history is used up: a survey
  * just started from a new plan picture goes back to the one it came from.
@@ -88,8 +107,17 @@ export function reportStale(id: string, e: unknown): void {
 
 interface SaveJob {
   id: string;
-  survey: Survey;
-  plan?: Blob | null;
+  survey: Building;
+  /** Pictures that changed, by floor id (null: removed). */
+  plans?: ReadonlyMap<string, Blob | null>;
+}
+
+/** A save that replaces one not yet written carries that one's picture changes too. */
+function mergeJobs(older: SaveJob, newer: SaveJob): SaveJob {
+  if (older.id !== newer.id || !older.plans) return newer;
+  const plans = new Map(older.plans);
+  for (const [k, v] of newer.plans ?? []) plans.set(k, v);
+  return { ...newer, plans };
 }
 
 export const saver = new AutoSaver<SaveJob>(
@@ -100,7 +128,7 @@ export const saver = new AutoSaver<SaveJob>(
     try {
       revisions.set(
         job.id,
-        await store.save(job.id, job.survey, job.plan, revisions.get(job.id) ?? 'new'),
+        await store.save(job.id, job.survey, job.plans, revisions.get(job.id) ?? 'new'),
       );
     } catch (e) {
       reportStale(job.id, e);
@@ -119,10 +147,7 @@ export const saver = new AutoSaver<SaveJob>(
   },
   describeStorageError,
   Date.now,
-  (older, newer) =>
-    older.id === newer.id && newer.plan === undefined && older.plan !== undefined
-      ? { ...newer, plan: older.plan }
-      : newer,
+  mergeJobs,
 );
 
 export function newId(): string {
@@ -131,62 +156,154 @@ export function newId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The survey as the last change left it (not yet rendered, maybe not yet saved). */
+/** The floor on screen as the last change left it (not yet rendered, maybe not yet saved). */
 export function latest(): Survey | null {
+  return history ? floorView(history.current, floorId) : null;
+}
+
+/** The whole open survey as the last change left it. */
+export function latestBuilding(): Building | null {
   return history?.current ?? null;
 }
 
-/** The open survey's plan picture as it is to be stored. */
+/** The plan picture of the floor on screen as it is to be stored. */
 export function latestPicture(): Blob | null {
-  return planBlob;
+  return pictures.get(floorId) ?? null;
+}
+
+/** Every floor's plan picture as it is to be stored, by floor id. */
+export function latestPictures(): ReadonlyMap<string, Blob> {
+  return pictures;
 }
 
 /**
- * Why the page must not keep `survey` (with `picture` as its plan), or
- * null: it would not read it back (format.ts), or its file would be larger
- * than the page imports, so a backup of it could not be restored.
+ * Why the page must not keep `building` (with `plans` as its pictures, by
+ * floor id), or null: it would not read it back (buildingFile.ts), or its
+ * file would be larger than the page imports, so a backup of it could not
+ * be restored.
  */
-export function writeProblem(survey: Survey, picture: Blob | null): string | null {
-  const unreadable = checkWritable(survey);
+export function writeProblem(
+  building: Building,
+  plans: ReadonlyMap<string, Blob | null>,
+): string | null {
+  const unreadable = checkWritable(building);
   if (unreadable !== null) return unreadable;
-  const bytes = surveyFileBytes(survey, picture ? picture.size : null);
+  const bytes = surveyFileBytes(
+    building,
+    building.floors.map((f) => plans.get(f.id)?.size ?? null),
+  );
   if (bytes > MAX_FILE_BYTES)
     return `調査が大きすぎます（書き出すと ${megabytes(bytes)} MB、最大 ${megabytes(MAX_FILE_BYTES)} MB）`;
   return null;
 }
 
-export function publish(id: string, survey: Survey, picture?: Blob | null): void {
-  current.value = { id, survey };
+function publish(id: string, building: Building, plans?: ReadonlyMap<string, Blob | null>): void {
+  const shownBefore = floorId;
+  floorId = floorOrFirst(building, floorId).id;
+  // The floor on screen is gone (deleted, or its adding undone): the first one is shown instead.
+  if (floorId !== shownBefore) {
+    selectedId.value = null;
+    scaleMarks.value = [];
+    void showPlan(pictures.get(floorId) ?? null).catch(() => {
+      showToast('このフロアのフロア図を表示できません。', 'error');
+    });
+  }
+  current.value = { id, building, floorId, survey: floorView(building, floorId) };
   canUndo.value = (history?.canUndo ?? false) || beforeStart !== null;
-  saver.save({ id, survey, plan: picture });
+  saver.save(plans ? { id, survey: building, plans } : { id, survey: building });
 }
 
-/**
- * Every edit of the open survey: recorded for undo and saved. `picture` is a
- * new plan picture the edit puts in (undefined: the picture stays); undoing
- * the edit brings back the one before.
- */
-export function change(fn: (s: Survey) => Survey, picture?: Blob | null): boolean {
-  const cur = current.value;
-  if (!cur || !history || deleting.has(cur.id)) return false;
-  const locked = readOnly.peek();
-  if (locked?.id === cur.id) {
+function writable(cur: OpenSurvey): boolean {
+  if (!history || deleting.has(cur.id)) return false;
+  if (readOnly.peek()?.id === cur.id) {
     showToast('この調査は読み取り専用のため変更できません。', 'warn');
     return false;
   }
+  return true;
+}
+
+/**
+ * Applies one change of the whole survey, recorded for undo and saved.
+ * `picture` is a floor's picture the change puts in or takes away (a new
+ * plan, a deleted floor); undoing the change brings back the one before.
+ */
+function apply(cur: OpenSurvey, next: Building, changed?: FloorPictures): boolean {
+  if (!history) return false;
   const before = history.current;
-  const next = fn(before);
   if (next === before) return false;
-  const problem = writeProblem(next, picture === undefined ? planBlob : picture);
+  const plans = new Map<string, Blob | null>(pictures);
+  for (const [k, v] of changed ?? []) plans.set(k, v);
+  const problem = writeProblem(next, plans);
   if (problem !== null) {
     showToast(`変更できません：${problem}`, 'error');
     return false;
   }
-  const replaced = picture === undefined ? undefined : { plan: planBlob };
+  const replaced = changed
+    ? { plan: new Map([...changed.keys()].map((k) => [k, pictures.get(k) ?? null])) }
+    : undefined;
   if (!history.apply(() => next, replaced)) return false;
-  if (picture !== undefined) planBlob = picture;
-  publish(cur.id, history.current, picture);
+  for (const [k, v] of changed ?? []) setPicture(k, v);
+  publish(cur.id, history.current, changed);
   return true;
+}
+
+function setPicture(id: string, blob: Blob | null): void {
+  if (blob) pictures.set(id, blob);
+  else pictures.delete(id);
+}
+
+/**
+ * Every edit of the floor on screen: recorded for undo and saved. `picture`
+ * is a new plan picture the edit puts in (undefined: the picture stays);
+ * undoing the edit brings back the one before.
+ */
+export function change(fn: (s: Survey) => Survey, picture?: Blob | null): boolean {
+  const cur = current.value;
+  if (!cur || !history || !writable(cur)) return false;
+  const before = history.current;
+  const view = floorView(before, floorId);
+  const edited = fn(view);
+  if (edited === view) return false;
+  return apply(
+    cur,
+    absorbView(before, floorId, edited),
+    picture === undefined ? undefined : new Map([[floorId, picture]]),
+  );
+}
+
+/**
+ * Every change of the survey's floors (added, renamed, moved, deleted) or
+ * of the whole survey (replaced by a file's content). `plans` are the
+ * pictures the change puts in or takes away (a deleted floor's: null), so
+ * undo puts back the ones before.
+ */
+export function changeBuilding(fn: (b: Building) => Building, plans?: FloorPictures): boolean {
+  const cur = current.value;
+  if (!cur || !history || !writable(cur)) return false;
+  return apply(cur, fn(history.current), plans);
+}
+
+/**
+ * Shows another floor of the open survey. Not an edit: nothing to undo or
+ * save. The network, the view and the requirement stay as chosen; what
+ * belongs to the floor left (the selected point, marks for a scale) goes.
+ */
+export async function showFloor(id: string, again = false): Promise<void> {
+  const cur = current.value;
+  if (!cur || !history || !findFloor(history.current, id) || (id === floorId && !again)) return;
+  floorId = id;
+  batch(() => {
+    selectedId.value = null;
+    scaleMarks.value = [];
+    mode.value = 'mark';
+    current.value = { ...cur, floorId: id, survey: floorView(cur.building, id) };
+    // A stored plan picture that is not shown must not be shown under another floor.
+    if (!pictures.has(id)) plan.value = null;
+  });
+  await showPlan(pictures.get(id) ?? null).catch(() => {
+    showToast('このフロアのフロア図を表示できません。', 'error');
+    return null;
+  });
 }
 
 /** Sets what undo does past the open survey's first state (cleared when another survey opens). */
@@ -209,16 +326,20 @@ export function undo(): void {
     }
     return;
   }
-  if (selectedId.value && !findPoint(step.survey, selectedId.value)) selectedId.value = null;
-  if (step.picture) {
-    planBlob = step.picture.plan;
+  const floorNow = floorOrFirst(step.survey, floorId).id;
+  if (selectedId.value && !findPoint(floorView(step.survey, floorNow), selectedId.value))
+    selectedId.value = null;
+  const restored = step.picture?.plan;
+  for (const [k, v] of restored ?? []) setPicture(k, v);
+  // An undone new plan of the floor on screen (publish shows the floor's picture when the floor changes).
+  if (restored?.has(floorNow) && floorNow === floorId) {
     // Marks for a scale were on the picture that is going away.
     scaleMarks.value = [];
-    void showPlan(planBlob).catch(() => {
+    void showPlan(pictures.get(floorNow) ?? null).catch(() => {
       showToast('元のフロア図を表示できません。', 'error');
     });
   }
-  publish(cur.id, step.survey, step.picture ? step.picture.plan : undefined);
+  publish(cur.id, step.survey, restored);
 }
 
 let shown = 0;
@@ -253,12 +374,14 @@ export function showDecoded(image: PlanImage): void {
  */
 export async function open(
   id: string,
-  survey: Survey,
-  picture: Blob | null,
+  building: Building,
+  plans: ReadonlyMap<string, Blob>,
   revision: BaseRevision,
   locked?: { reason: string; unreadable: number },
 ): Promise<void> {
   await saver.idle();
+  const first = building.floors[0];
+  const picture = (first && plans.get(first.id)) ?? null;
   let image: PlanImage | null = null;
   try {
     image = await showPlan(picture);
@@ -266,29 +389,42 @@ export async function open(
     showToast('保存されたフロア図を表示できません。', 'error');
   }
   // A record whose plan fields are damaged still has its picture: shown at its own size.
-  const shown =
-    locked && image && !survey.plan
+  const shown: Building =
+    locked && image && first && !first.plan
       ? {
-          ...survey,
-          plan: { width: image.width, height: image.height, mime: image.blob.type, name: '' },
+          ...building,
+          floors: building.floors.map((f) =>
+            f === first
+              ? {
+                  ...f,
+                  plan: {
+                    width: image.width,
+                    height: image.height,
+                    mime: image.blob.type,
+                    name: '',
+                  },
+                }
+              : f,
+          ),
         }
-      : survey;
+      : building;
   const store = storage();
   batch(() => {
-    history = new History<Blob | null>(shown);
-    planBlob = picture;
+    history = new History<FloorPictures, Building>(shown, 200, undoneBuilding);
+    pictures = new Map(plans);
+    floorId = shown.floors[0]?.id ?? '';
     beforeStart = null;
     if (!locked) revisions.set(id, revision);
     readOnly.value = locked ? { id, ...locked } : null;
-    current.value = { id, survey: shown };
+    current.value = { id, building: shown, floorId, survey: floorView(shown, floorId) };
     canUndo.value = false;
     selectedId.value = null;
     mode.value = 'mark';
     scaleMarks.value = [];
     selector.value = { kind: 'all' };
     if (locked) saveState.value = { kind: 'idle' };
-    else if (store) saveState.value = { kind: 'saved', at: survey.updatedAt };
-    if (!image && survey.plan) plan.value = null;
+    else if (store) saveState.value = { kind: 'saved', at: building.updatedAt };
+    if (!image && first?.plan) plan.value = null;
   });
   if (store && !locked) void store.setMeta('lastOpen', id).catch(() => undefined);
   if (!locked) void measureAhead(shown);
@@ -299,10 +435,10 @@ export async function open(
  * so the first edit of a large survey (5,000 points heard by 50 networks
  * each) does not wait for all of them at once.
  */
-async function measureAhead(survey: Survey): Promise<void> {
-  const points = survey.points;
+async function measureAhead(building: Building): Promise<void> {
+  const points = building.floors.flatMap((f) => f.points);
   for (let i = 0; i < points.length; i += 250) {
-    if (current.peek()?.survey.uid !== survey.uid) return;
+    if (current.peek()?.building.uid !== building.uid) return;
     for (const p of points.slice(i, i + 250)) bytesOfPoint(p);
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
   }

@@ -6,6 +6,7 @@
 // on its own in a browser has no such channel and downloads through a blob:
 // link instead, which Android's web view would silently drop.
 import { connectExportAnswers } from '../bridge';
+import { floorView } from '../model/building';
 import { readingsCsv } from '../model/csv';
 import { type ExportAnswer, type ExportMime, parseExportAnswer } from '../model/exportAnswer';
 import { safeFileName } from '../model/format';
@@ -134,6 +135,6 @@ export async function exportReadingsCsv(): Promise<void> {
   await exportFile(
     `${safeFileName(cur.survey.name)}-readings.csv`,
     'text/csv',
-    readingsCsv(cur.survey),
+    readingsCsv(cur.building.floors.map((f) => floorView(cur.building, f.id))),
   );
 }

@@ -44,7 +44,7 @@ export function startHeat(): void {
     if (!cur) return;
     const { survey } = cur;
     const size = planSize(survey);
-    const nextKey = `${cur.id}|${size.width}|${size.height}|${survey.pixelsPerMetre ?? ''}`;
+    const nextKey = `${cur.id}|${cur.floorId}|${size.width}|${size.height}|${survey.pixelsPerMetre ?? ''}`;
     const points = new Map(survey.points.map((p) => [p.id, p]));
     let l = layer.peek();
     if (nextKey !== key || !l) {

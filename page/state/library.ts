@@ -1,16 +1,10 @@
 // The surveys kept on this device: the list, opening, creating and deleting.
 import { signal } from '@preact/signals';
 
-import { MAX_NAME, type StoredCheck, viewOfStored } from '../model/format';
-import {
-  type PlanInfo,
-  type Survey,
-  copyName,
-  newSurvey,
-  rename,
-  setPlan,
-  setScale,
-} from '../model/survey';
+import { type Building, buildingFromSurvey } from '../model/building';
+import { type StoredCheck, viewOfStored } from '../model/buildingFile';
+import { MAX_NAME } from '../model/format';
+import { type PlanInfo, copyName, newSurvey, rename, setPlan, setScale } from '../model/survey';
 import { StaleSurveyError, SurveyStore, describeStorageError } from '../storage/db';
 import { choice } from './choice';
 import {
@@ -18,8 +12,8 @@ import {
   current,
   deleting,
   forgetRevision,
-  latest,
-  latestPicture,
+  latestBuilding,
+  latestPictures,
   newId,
   open,
   readOnly,
@@ -46,7 +40,7 @@ function updated(c: StoredCheck): number {
 }
 
 /** Puts a just-saved survey into the list without reading every survey back. */
-export function listSaved(id: string, survey: Survey): void {
+export function listSaved(id: string, survey: Building): void {
   const rest = surveys.peek().filter((c) => c.id !== id);
   surveys.value = [{ kind: 'ok' as const, id, survey }, ...rest].sort(
     (a, b) => updated(b) - updated(a),
@@ -80,13 +74,13 @@ export async function openSurvey(id: string, again = false): Promise<void> {
   }
   if (loaded.check.kind !== 'ok') {
     const view = viewOfStored(loaded.raw);
-    await open(id, view.survey, loaded.plan, loaded.revision, {
+    await open(id, view.survey, loaded.plans, loaded.revision, {
       reason: loaded.check.reason,
       unreadable: view.unreadable,
     });
     return;
   }
-  await open(id, loaded.check.survey, loaded.plan, loaded.revision);
+  await open(id, loaded.check.survey, loaded.plans, loaded.revision);
 }
 
 function nextName(): string {
@@ -98,9 +92,9 @@ function nextName(): string {
 
 export async function createSurvey(name = nextName()): Promise<void> {
   const id = newId();
-  const survey = newSurvey(name, Date.now());
-  await open(id, survey, null, 'new');
-  saver.save({ id, survey, plan: null });
+  const survey = buildingFromSurvey(newSurvey(name, Date.now()));
+  await open(id, survey, new Map(), 'new');
+  saver.save({ id, survey });
 }
 
 /**
@@ -116,9 +110,12 @@ export async function createSurveyOnPlan(
 ): Promise<void> {
   const id = newId();
   const t = Date.now();
-  const survey = setScale(setPlan(newSurvey(nextName(), t), plan, t), pixelsPerMetre, t);
-  await open(id, survey, blob, 'new');
-  saver.save({ id, survey, plan: blob });
+  const survey = buildingFromSurvey(
+    setScale(setPlan(newSurvey(nextName(), t), plan, t), pixelsPerMetre, t),
+  );
+  const plans = new Map([[survey.floors[0]!.id, blob]]);
+  await open(id, survey, plans, 'new');
+  saver.save({ id, survey, plans });
   undoBeforeStart(() => deleteSurvey(id, from));
   showToast(
     `新しい調査「${survey.name}」を始めました。元の調査はそのまま残っています（「元に戻す」で戻れます）。`,
@@ -202,22 +199,22 @@ export async function takeStored(): Promise<void> {
 /** Keeps this tab's copy as a survey of its own; the stored one stays as the other tab left it. */
 export async function keepMineAsCopy(): Promise<void> {
   const c = staleAnswered();
-  const mine = latest();
+  const mine = latestBuilding();
   if (!c || !mine) return;
-  const picture = latestPicture();
+  const plans = new Map(latestPictures());
   await refreshList();
   const taken = new Set<string>(
     surveys.peek().map((s) => (s.kind === 'ok' ? s.survey.name : s.name)),
   );
   const id = newId();
-  const copy: Survey = {
+  const copy: Building = {
     ...mine,
     uid: newId(),
     name: copyName(mine.name, taken, MAX_NAME),
     updatedAt: Date.now(),
   };
-  await open(id, copy, picture, 'new');
-  saver.save({ id, survey: copy, plan: picture });
+  await open(id, copy, plans, 'new');
+  saver.save({ id, survey: copy, plans });
   const saved = await saver.settled();
   if (saved.kind === 'saved') showToast(`このタブの内容を「${copy.name}」として保存しました。`);
 }
@@ -249,6 +246,6 @@ export async function startStorage(): Promise<void> {
   if (pick) await openSurvey(pick.id);
   if (!current.value) {
     if (store) await createSurvey();
-    else await open(newId(), newSurvey('調査 1', Date.now()), null, 'new');
+    else await open(newId(), buildingFromSurvey(newSurvey('調査 1', Date.now())), new Map(), 'new');
   }
 }

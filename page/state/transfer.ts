@@ -8,38 +8,44 @@
 import { signal } from '@preact/signals';
 
 import { heatmapPng } from '../draw/png';
+import { type Building, undoneBuilding } from '../model/building';
 import {
   type ImportedSurvey,
+  serializeStoredRecord,
+  serializeSurveyFile,
+  storedFloorIds,
+  surveyFileBytes,
+  surveyFileSteps,
+} from '../model/buildingFile';
+import {
   MAX_FILE_BYTES,
   MAX_NAME,
   planSizeProblem,
   safeFileName,
-  serializeStoredRecord,
-  serializeSurveyFile,
-  surveyFileBytes,
-  surveyFileSteps,
   toDataUrl,
 } from '../model/format';
 import { megabytes } from '../model/limits';
 import type { Checked } from '../model/result';
-import { type Survey, copyName, sameSurvey } from '../model/survey';
+import { copyName, sameSurvey } from '../model/survey';
 import { choice } from './choice';
 import {
-  change,
+  changeBuilding,
   current,
-  latest,
+  latestBuilding,
+  latestPictures,
   newId,
   open,
   plan,
   readOnly,
   saver,
-  showPlan,
+  showFloor,
   writeProblem,
 } from './document';
 import { openSurvey, storage, surveys } from './library';
 import { exportFile } from './exporting';
 import { layer } from './heat';
 import { shownView } from './views';
+import { differencePngView } from './comparison';
 import { placedPicture } from './placedMap';
 import { PlanImageError, decodePlan, releasePlan } from './planImage';
 import { opacity, selectedId, selector } from './screen';
@@ -53,11 +59,15 @@ export async function exportSurvey(): Promise<void> {
     await exportStoredAsIs(cur.id, locked.reason);
     return;
   }
-  const image = plan.value;
-  const picture = cur.survey.plan && image ? image.blob : null;
+  const building = latestBuilding() ?? cur.building;
+  const stored = latestPictures();
+  const pictures = building.floors.map((f) => (f.plan ? (stored.get(f.id) ?? null) : null));
   // Only a survey stored before the page held surveys to this size can be
   // larger: a file the page could not import again is no backup.
-  const bytes = surveyFileBytes(cur.survey, picture ? picture.size : null);
+  const bytes = surveyFileBytes(
+    building,
+    pictures.map((p) => p?.size ?? null),
+  );
   if (bytes > MAX_FILE_BYTES) {
     showToast(
       `調査が大きすぎて書き出せません（${megabytes(bytes)} MB、読み込める上限 ${megabytes(MAX_FILE_BYTES)} MB）。フロア図を小さい画像に差し替えてください。`,
@@ -65,12 +75,16 @@ export async function exportSurvey(): Promise<void> {
     );
     return;
   }
-  const dataUrl =
-    cur.survey.plan && picture
-      ? toDataUrl(cur.survey.plan.mime, new Uint8Array(await picture.arrayBuffer()))
-      : null;
-  const text = serializeSurveyFile(cur.survey, dataUrl, Date.now());
-  await exportFile(`${safeFileName(cur.survey.name)}.tessarel.json`, 'application/json', text);
+  const dataUrls = await Promise.all(
+    building.floors.map(async (f, i) => {
+      const picture = pictures[i];
+      return f.plan && picture
+        ? toDataUrl(f.plan.mime, new Uint8Array(await picture.arrayBuffer()))
+        : null;
+    }),
+  );
+  const text = serializeSurveyFile(building, dataUrls, Date.now());
+  await exportFile(`${safeFileName(building.name)}.tessarel.json`, 'application/json', text);
 }
 
 /**
@@ -85,10 +99,13 @@ async function exportStoredAsIs(id: string, reason: string): Promise<void> {
     showToast('保存データを読み出せませんでした。', 'error');
     return;
   }
-  const dataUrl = loaded.plan
-    ? toDataUrl(loaded.plan.type, new Uint8Array(await loaded.plan.arrayBuffer()))
-    : null;
-  const text = serializeStoredRecord(loaded.raw, reason, dataUrl, Date.now());
+  const dataUrls = await Promise.all(
+    storedFloorIds(loaded.raw).map(async (floorId) => {
+      const blob = loaded.plans.get(floorId);
+      return blob ? toDataUrl(blob.type, new Uint8Array(await blob.arrayBuffer())) : null;
+    }),
+  );
+  const text = serializeStoredRecord(loaded.raw, reason, dataUrls, Date.now());
   const name = current.peek()?.id === id ? (current.peek()?.survey.name ?? '') : '';
   await exportFile(`${safeFileName(name)}.tessarel.json`, 'application/json', text);
 }
@@ -103,10 +120,10 @@ export async function exportHeatmapPng(caption: string): Promise<void> {
       plan.peek()?.image ?? null,
       layer.peek(),
       selector.peek(),
-      `${cur.survey.name} — ${caption}`,
+      `${cur.survey.name}${cur.building.floors.length > 1 && cur.survey.floor ? ` ${cur.survey.floor.name}` : ''} — ${caption}`,
       Math.max(0.5, opacity.peek()),
       placedPicture.peek(),
-      shownView.peek(),
+      differencePngView() ?? shownView.peek(),
     );
     await exportFile(`${safeFileName(cur.survey.name)}-heatmap.png`, 'image/png', blob);
   } catch (err) {
@@ -245,24 +262,30 @@ async function importChecked(file: File, j: ImportJob, name: string): Promise<vo
     showToast(`読み込めません：${parsed.error}`, 'error');
     return;
   }
-  const { survey, plan: img } = parsed.value;
-  const blob = img ? new Blob([img.bytes as BlobPart], { type: img.mime }) : null;
-  if (blob) {
+  const { survey, plans: images } = parsed.value;
+  const blobs = new Map<string, Blob>();
+  for (let i = 0; i < survey.floors.length; i++) {
+    const img = images[i];
+    const floor = survey.floors[i];
+    if (!img || !floor) continue;
+    const blob = new Blob([img.bytes as BlobPart], { type: img.mime });
     try {
       const image = await decodePlan(blob, true);
       const size = planSizeProblem(image);
       releasePlan(image);
       if (size) throw new PlanImageError(size);
     } catch (e) {
+      const where = survey.floors.length > 1 ? `「${floor.name}」の` : '';
       showToast(
-        `読み込めません：フロア図の画像が壊れています${e instanceof PlanImageError ? `（${e.message}）` : ''}。`,
+        `読み込めません：${where}フロア図の画像が壊れています${e instanceof PlanImageError ? `（${e.message}）` : ''}。`,
         'error',
       );
       return;
     }
+    blobs.set(floor.id, blob);
   }
   // What the page stores it must be able to write out again as a file it reads.
-  const unwritable = writeProblem(survey, blob);
+  const unwritable = writeProblem(survey, blobs);
   if (unwritable) {
     showToast(`読み込めません：${unwritable}`, 'error');
     return;
@@ -278,11 +301,11 @@ async function importChecked(file: File, j: ImportJob, name: string): Promise<vo
       existingId: same.id,
       existing: same.survey,
       imported: survey,
-      plan: blob,
+      plans: blobs,
     };
     return;
   }
-  await addImported(survey, blob, `「${survey.name}」を読み込みました。`);
+  await addImported(survey, blobs, `「${survey.name}」を読み込みました。`);
 }
 
 /** Tells the surveyor how the write of an import ended: done only once it is on the device. */
@@ -300,9 +323,9 @@ async function reportSaved(name: string, done: string): Promise<void> {
 }
 
 /** The survey on this device that `file` is a copy of: the open one first, else the newest. */
-function storedCopyOf(file: Survey): { id: string; survey: Survey } | null {
+function storedCopyOf(file: Building): { id: string; survey: Building } | null {
   const cur = current.peek();
-  const open = latest();
+  const open = latestBuilding();
   if (cur && open && sameSurvey(open, file)) return { id: cur.id, survey: open };
   for (const c of surveys.peek()) {
     if (c.kind === 'ok' && c.id !== cur?.id && sameSurvey(c.survey, file))
@@ -311,11 +334,15 @@ function storedCopyOf(file: Survey): { id: string; survey: Survey } | null {
   return null;
 }
 
-async function addImported(survey: Survey, blob: Blob | null, done: string): Promise<void> {
+async function addImported(
+  survey: Building,
+  plans: ReadonlyMap<string, Blob>,
+  done: string,
+): Promise<void> {
   const id = newId();
   const imported = { ...survey, updatedAt: Date.now() };
-  await open(id, imported, blob, 'new');
-  saver.save({ id, survey: imported, plan: blob });
+  await open(id, imported, plans, 'new');
+  saver.save({ id, survey: imported, plans });
   await reportSaved(imported.name, done);
 }
 
@@ -332,21 +359,18 @@ export async function replaceWithImport(): Promise<void> {
     showToast('置き換える調査を開けませんでした。何も変更していません。', 'error');
     return;
   }
-  // The survey keeps its identity, and its counter never goes back: numbers
+  // The survey keeps its identity, and no floor's counter goes back: numbers
   // the device gave out after the file was written are not given again.
-  const next = (s: Survey): Survey => ({
-    ...c.imported,
-    uid: s.uid,
-    nextNumber: Math.max(s.nextNumber, c.imported.nextNumber),
-    updatedAt: Date.now(),
-  });
-  if (!change(next, c.plan)) return;
+  const next = (s: Building): Building => {
+    const kept = undoneBuilding(c.imported, s, Date.now());
+    return { ...kept, uid: s.uid, createdAt: s.createdAt };
+  };
+  // Every picture changes: the file's floors get theirs, the floors it lacks lose theirs.
+  const plans = new Map<string, Blob | null>([...latestPictures().keys()].map((k) => [k, null]));
+  for (const f of c.imported.floors) plans.set(f.id, c.plans.get(f.id) ?? null);
+  if (!changeBuilding(next, plans)) return;
   selectedId.value = null;
-  try {
-    await showPlan(c.plan);
-  } catch {
-    showToast('読み込んだフロア図を表示できません。', 'error');
-  }
+  await showFloor(c.imported.floors[0]?.id ?? '', true);
   await reportSaved(
     c.imported.name,
     `「${c.imported.name}」をファイルの内容で置き換えました。元の内容は「元に戻す」で戻せます。`,
@@ -361,8 +385,8 @@ export async function importAsCopy(): Promise<void> {
   const taken = new Set<string>(
     surveys.peek().map((s) => (s.kind === 'ok' ? s.survey.name : s.name)),
   );
-  const open = latest();
+  const open = latestBuilding();
   if (open) taken.add(open.name);
   const copy = { ...c.imported, uid: newId(), name: copyName(c.imported.name, taken, MAX_NAME) };
-  await addImported(copy, c.plan, `「${copy.name}」として読み込みました。`);
+  await addImported(copy, c.plans, `「${copy.name}」として読み込みました。`);
 }

@@ -1,6 +1,8 @@
-// The page's own storage: every survey in IndexedDB, each with its floor
-// plan as a Blob in a second store (so the picture is written once when it
-// changes, not again on every tap). Writes use strict durability: the
+// The page's own storage: every survey in IndexedDB, each floor's plan as a
+// Blob in a second store (so a picture is written once when it changes, not
+// again on every tap). The first floor's picture is kept under the survey's
+// id, where surveys from before floors kept their one plan; another floor's
+// under the survey's id and the floor's (planKey). Writes use strict durability: the
 // transaction completes only once the data is on disk, which is when the
 // page may tell the surveyor "保存済み".
 //
@@ -11,15 +13,16 @@
 // deleted.
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 
+import { type Building, FIRST_FLOOR_ID } from '../model/building';
 import {
   checkStored,
   checkWritable,
-  FORMAT_VERSION,
+  storedFloorIds,
   storedRevision,
   type StoredCheck,
   type StoredSurvey,
-} from '../model/format';
-import type { Survey } from '../model/survey';
+} from '../model/buildingFile';
+import { FORMAT_VERSION } from '../model/format';
 
 interface Schema extends DBSchema {
   surveys: { key: string; value: StoredSurvey };
@@ -90,6 +93,23 @@ export interface Listed {
   check: StoredCheck;
 }
 
+/** Where the plan picture of floor `floorId` of survey `id` is stored. */
+export function planKey(id: string, floorId: string): string {
+  return floorId === FIRST_FLOOR_ID ? id : `${id}\u0000${floorId}`;
+}
+
+/** Plan pictures of a save, by floor id: a Blob to store, null to remove; floors not named stay as they are. */
+export type PlanChanges = ReadonlyMap<string, Blob | null>;
+
+/** One stored survey as load() answers it. */
+export interface Loaded {
+  check: StoredCheck;
+  /** Each floor's plan picture by floor id (floors without one are absent). */
+  plans: Map<string, Blob>;
+  revision: number;
+  raw: unknown;
+}
+
 export class SurveyStore {
   private constructor(private readonly db: IDBPDatabase<Schema>) {}
 
@@ -122,27 +142,36 @@ export class SurveyStore {
    * the record as it is (for a survey the page will not write: shown and
    * exported as stored).
    */
-  async load(
-    id: string,
-  ): Promise<{ check: StoredCheck; plan: Blob | null; revision: number; raw: unknown } | null> {
+  async load(id: string): Promise<Loaded | null> {
     const tx = this.db.transaction(['surveys', 'plans'], 'readonly');
     const raw: unknown = await tx.objectStore('surveys').get(id);
-    const plan = await tx.objectStore('plans').get(id);
+    const plans = new Map<string, Blob>();
+    if (raw !== undefined) {
+      for (const floorId of storedFloorIds(raw)) {
+        const plan = await tx.objectStore('plans').get(planKey(id, floorId));
+        if (plan && plan.blob instanceof Blob) plans.set(floorId, plan.blob);
+      }
+    }
     await tx.done;
     if (raw === undefined) return null;
-    const blob = plan && plan.blob instanceof Blob ? plan.blob : null;
-    return { check: checkStored(raw, id), plan: blob, revision: storedRevision(raw), raw };
+    return { check: checkStored(raw, id), plans, revision: storedRevision(raw), raw };
   }
 
   /**
-   * Writes one survey and answers the revision it now has. `plan` undefined
-   * leaves the stored picture as it is. Refused, inside the one transaction
+   * Writes one survey and answers the revision it now has. `plans` names the
+   * floors whose pictures change; the others stay as stored, and the
+   * pictures of floors the survey no longer has are removed. Refused, inside the one transaction
    * that reads what is stored, when the record is in a form this page does
    * not understand, when it is no longer at revision `base` (another tab
    * wrote or deleted it), and when the page would not read `survey` back.
    * Without `base` the write is made over whatever is stored.
    */
-  async save(id: string, survey: Survey, plan?: Blob | null, base?: BaseRevision): Promise<number> {
+  async save(
+    id: string,
+    survey: Building,
+    plans?: PlanChanges,
+    base?: BaseRevision,
+  ): Promise<number> {
     const unreadable = checkWritable(survey);
     if (unreadable !== null) throw new UnreadableSurveyError(unreadable);
     const tx = this.db.transaction(['surveys', 'plans'], 'readwrite', { durability: 'strict' });
@@ -162,8 +191,17 @@ export class SurveyStore {
       revision = (stored ?? 0) + 1;
       const record: StoredSurvey = { id, formatVersion: FORMAT_VERSION, survey, revision };
       await surveys.put(record);
-      if (plan === null) await tx.objectStore('plans').delete(id);
-      else if (plan !== undefined) await tx.objectStore('plans').put({ id, blob: plan });
+      const pictures = tx.objectStore('plans');
+      const kept = new Set(survey.floors.map((f) => f.id));
+      if (existing !== undefined)
+        for (const gone of storedFloorIds(existing))
+          if (!kept.has(gone)) await pictures.delete(planKey(id, gone));
+      for (const [floorId, blob] of plans ?? []) {
+        if (!kept.has(floorId)) continue;
+        const key = planKey(id, floorId);
+        if (blob === null) await pictures.delete(key);
+        else await pictures.put({ id: key, blob });
+      }
     } catch (e) {
       try {
         tx.abort();
@@ -186,12 +224,15 @@ export class SurveyStore {
     const tx = this.db.transaction(['surveys', 'plans'], 'readwrite', { durability: 'strict' });
     const done = tx.done;
     try {
-      if (base !== undefined) {
-        const existing: unknown = await tx.objectStore('surveys').get(id);
-        if (existing !== undefined && storedRevision(existing) !== base)
-          throw new StaleSurveyError(false);
-      }
-      await Promise.all([tx.objectStore('surveys').delete(id), tx.objectStore('plans').delete(id)]);
+      const existing: unknown = await tx.objectStore('surveys').get(id);
+      if (base !== undefined && existing !== undefined && storedRevision(existing) !== base)
+        throw new StaleSurveyError(false);
+      const floors = existing === undefined ? [FIRST_FLOOR_ID] : storedFloorIds(existing);
+      await Promise.all([
+        tx.objectStore('surveys').delete(id),
+        ...floors.map((f) => tx.objectStore('plans').delete(planKey(id, f))),
+        tx.objectStore('plans').delete(id),
+      ]);
     } catch (e) {
       try {
         tx.abort();

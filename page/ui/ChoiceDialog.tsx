@@ -2,6 +2,7 @@
 // as a dialog in the page: the Android web view's window.confirm may show
 // nothing at all or return at once. Every answer is a large button with what
 // it does written under it; Escape and キャンセル leave everything as it was.
+import { pointCount } from '../model/building';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 
@@ -150,11 +151,11 @@ function ImportQuestion({ c }: { c: ImportChoice }) {
       <dl className="dialog-facts">
         <dt>端末の調査</dt>
         <dd>
-          地点 {c.existing.points.length} 件・{formatDateTime(c.existing.updatedAt)} 更新
+          地点 {pointCount(c.existing)} 件・{formatDateTime(c.existing.updatedAt)} 更新
         </dd>
         <dt>ファイル</dt>
         <dd>
-          地点 {c.imported.points.length} 件・{formatDateTime(c.imported.updatedAt)} 更新
+          地点 {pointCount(c.imported)} 件・{formatDateTime(c.imported.updatedAt)} 更新
         </dd>
       </dl>
       <div className="answers">

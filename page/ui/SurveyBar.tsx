@@ -1,11 +1,14 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { current, readOnly } from '../state/document';
 import { createSurvey, deleteSurvey, openSurvey, renameSurvey, surveys } from '../state/library';
+import { floorsOpen } from '../state/floors';
 import { selector } from '../state/screen';
 import { exportReadingsCsv } from '../state/exporting';
+import { openCompareDialog } from '../state/comparison';
 import { exportHeatmapPng, exportSurvey, importSurveyFile } from '../state/transfer';
 import { TestIds } from '../testIds';
 import { ALL_NETWORKS } from './Coverage';
+import { FloorDialog } from './FloorBar';
 import { isolated } from './text';
 
 export function SurveyBar() {
@@ -142,6 +145,15 @@ export function SurveyBar() {
             <button
               type="button"
               className="btn"
+              data-testid={TestIds.floorMenu}
+              data-closes
+              onClick={() => (floorsOpen.value = true)}
+            >
+              フロア（{cur.building.floors.length}）…
+            </button>
+            <button
+              type="button"
+              className="btn"
               data-testid={TestIds.exportJson}
               data-closes
               onClick={() => void exportSurvey()}
@@ -177,6 +189,15 @@ export function SurveyBar() {
             </button>
             <button
               type="button"
+              className="btn"
+              data-testid={TestIds.compareOpen}
+              data-closes
+              onClick={openCompareDialog}
+            >
+              比較…
+            </button>
+            <button
+              type="button"
               className={confirmDelete ? 'btn danger' : 'btn'}
               data-testid={TestIds.surveyDelete}
               onClick={() => {
@@ -193,6 +214,7 @@ export function SurveyBar() {
           </div>
         </details>
       </div>
+      <FloorDialog />
       {locked && (
         <p className="notice-box" role="status" data-testid={TestIds.readonlyBanner}>
           見るだけで開いています：{locked.reason}

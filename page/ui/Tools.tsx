@@ -3,6 +3,7 @@ import { canUndo, undo } from '../state/document';
 import { loadDemoFloor, loadPlanFile } from '../state/editing';
 import { mode, preview, scaleMarks } from '../state/screen';
 import { TestIds } from '../testIds';
+import { FloorPicker } from './FloorBar';
 import { fitPlan } from './PlanSurface';
 
 export function Tools() {
@@ -15,6 +16,7 @@ export function Tools() {
   };
   return (
     <div className="tools" role="toolbar" aria-label="調査の操作">
+      <FloorPicker />
       <label className="btn file-btn">
         フロア図
         <input type="file" accept="image/*" data-testid={TestIds.planFile} onChange={onPlan} />

@@ -1,4 +1,5 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { resolve } from 'node:path';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
@@ -15,8 +16,9 @@ function emitAppModule(): Plugin {
     apply: 'build',
     closeBundle() {
       const html = resolve(outDir, 'heatmap.html');
+      const text = packScript(readFileSync(resolve(outDir, 'index.html'), 'utf8'));
+      writeFileSync(resolve(outDir, 'index.html'), text);
       renameSync(resolve(outDir, 'index.html'), html);
-      const text = readFileSync(html, 'utf8');
       // Written aside and renamed into place: a bundler or test reading the
       // module while the preview rebuilds it must never see half a file.
       const module = resolve(outDir, 'heatmapHtml.ts');
@@ -29,6 +31,45 @@ function emitAppModule(): Plugin {
     },
   };
 }
+
+/**
+ * The page's code ships gzip-compressed, as base64 in an inert script
+ * element, and a few lines unpack it with the browser's own
+ * DecompressionStream (Chromium 80 and later, so every Android web view
+ * that still gets updates) and run it. The file stays one self-contained
+ * page a third of its plain size, and all ASCII, which Hermes keeps in the
+ * app's bundle at a byte a character instead of two. The packed code is
+ * also what a report exported from the page carries (its own copy of the
+ * page: page/draw/reportFile.ts), read back from that element.
+ */
+function packScript(html: string): string {
+  const open = '<script type="module" crossorigin>';
+  const start = html.indexOf(open);
+  const end = html.indexOf('</script>', start);
+  if (start < 0 || end < 0) throw new Error('the built page has no module script to pack');
+  const code = html.slice(start + open.length, end);
+  const packed = gzipSync(Buffer.from(code, 'utf8'), { level: 9 }).toString('base64');
+  const loader =
+    `<script id="tessarel-code" type="application/gzip">${packed}</script>` +
+    `<script type="module">${UNPACK}</script>`;
+  return html.slice(0, start) + loader + html.slice(end + '</script>'.length);
+}
+
+/** Unpacks #tessarel-code and runs it as a module; says so in the page where it cannot. */
+const UNPACK = [
+  '(async()=>{try{',
+  "const t=document.getElementById('tessarel-code').textContent;",
+  'const b=Uint8Array.from(atob(t),(c)=>c.charCodeAt(0));',
+  "const s=new Blob([b]).stream().pipeThrough(new DecompressionStream('gzip'));",
+  "const e=document.createElement('script');e.type='module';",
+  'e.textContent=await new Response(s).text();document.head.append(e);',
+  '}catch(x){document.body.textContent=',
+  JSON.stringify('この端末のWebViewが古いため表示できません。WebViewを更新してください。').replace(
+    /[\u0080-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  ),
+  ';console.error(x)}})()',
+].join('');
 
 // The page ships as the production build whatever NODE_ENV the caller has:
 // under Jest (NODE_ENV=test) Vite would otherwise build Preact's debug

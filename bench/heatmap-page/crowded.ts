@@ -5,7 +5,9 @@
 // and 20,000 radios in a survey file of about 2 MB. The heatmap's tests, the
 // page's end-to-end test and `npm run bench` all open this survey.
 import type { HeatSample } from '../../page/heatmap';
-import { serializeSurveyFile, toDataUrl } from '../../page/model/format';
+import { buildingFromSurvey } from '../../page/model/building';
+import { serializeSurveyFile } from '../../page/model/buildingFile';
+import { toDataUrl } from '../../page/model/format';
 import { addPoint, newSurvey, setPlan, setScale, type Reading } from '../../page/model/survey';
 
 /** The 800 × 500 px floor plan (40 m × 25 m at 20 px/m) the points are on. */
@@ -98,5 +100,9 @@ export function crowdedSurveyFile(points = CROWDED_POINTS, names = CROWDED_NAMES
     survey = addPoint(survey, { id: p.id, x: p.x, y: p.y, measurement }, t + i * 15_000);
   });
   const svg = new TextEncoder().encode(CROWDED_FLOOR_SVG);
-  return serializeSurveyFile(survey, toDataUrl('image/svg+xml', svg), t + points * 15_000);
+  return serializeSurveyFile(
+    buildingFromSurvey(survey),
+    [toDataUrl('image/svg+xml', svg)],
+    t + points * 15_000,
+  );
 }

@@ -144,7 +144,7 @@ export function pointCount(b: Building): number {
   return n;
 }
 
-/** A floor name not yet used in `b`: "2階", "3階", … after the highest number in use. */
+/** A floor name not yet used in `b`: "N階" for the first free N from one past the floor count. */
 export function nextFloorName(b: Building): string {
   const taken = new Set(b.floors.map((f) => f.name));
   for (let n = b.floors.length + 1; ; n++) {

@@ -1,5 +1,5 @@
 // Every size the page holds a survey to, in one place: the checks of stored
-// records and imported files (format.ts), the checks of each edit before it
+// records and imported files (format.ts, buildingFile.ts), the checks of each edit before it
 // is applied (document.ts), the floor-plan loader (editing.ts) and the host's
 // export channel (host/exportRequest.ts) all read them from here. What the
 // page lets a surveyor make, it can always read back: a limit enforced only
@@ -61,7 +61,7 @@ export const base64Length = (bytes: number): number => 4 * Math.ceil(bytes / 3);
  * The largest survey file, and so the import limit: the largest plan as
  * base64 (with its `data:` prefix), 5,000 points at their share, and the
  * envelope. The page never lets a survey grow past what this holds (see
- * surveyFileBytes in format.ts), so every file it writes reads back.
+ * surveyFileBytes in buildingFile.ts), so every file it writes reads back.
  */
 export const MAX_FILE_BYTES =
   base64Length(MAX_PLAN_BYTES) + 64 + MAX_POINTS * POINT_FILE_BYTES + FILE_ENVELOPE_BYTES;

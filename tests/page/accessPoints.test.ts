@@ -12,13 +12,18 @@ import {
   removeAccessPoint,
 } from '../../page/model/accessPoints';
 import {
-  FILE_FORMAT,
-  FORMAT_VERSION,
+  type Building,
+  FIRST_FLOOR_ID,
+  buildingFromSurvey,
+  floorView,
+} from '../../page/model/building';
+import {
   checkStored,
   checkWritable,
   parseSurveyFile,
   serializeSurveyFile,
-} from '../../page/model/format';
+} from '../../page/model/buildingFile';
+import { FILE_FORMAT, FORMAT_VERSION } from '../../page/model/format';
 import { History, type Survey, newSurvey, replanSameFloor } from '../../page/model/survey';
 
 const base: Survey = {
@@ -159,31 +164,73 @@ describe('access point edits', () => {
   });
 });
 
-describe('access points in the survey file (version 3)', () => {
+describe('access points in the survey file (version 3, and on a floor since version 4)', () => {
   const placed = placeAccessPoint(
     placeAccessPoint(base, ap(), 1),
     ap({ id: 'ap2', name: '会議室 <b>天井</b>', x: -5, y: 900, bssids: ['x'], estimated: false }),
     2,
   );
-  const fileOf = (body: unknown, version = FORMAT_VERSION) =>
-    JSON.stringify({ format: FILE_FORMAT, version, exportedAt: '', survey: body, planImage: null });
+  /**
+   * A survey body of before floors as version 4 keeps it: the same fields,
+   * the floor's (access points among them) in its one floor, taken over as
+   * they are, so a damaged list stays damaged.
+   */
+  const asBuilding = (body: Survey): Building => {
+    const { name, uid, createdAt, updatedAt, requirements, ...floor } = body;
+    return {
+      name,
+      uid,
+      createdAt,
+      updatedAt,
+      ...(requirements ? { requirements } : {}),
+      floors: [{ id: FIRST_FLOOR_ID, name: '1階', ...floor }],
+    };
+  };
+  const fileOf = (body: unknown, version = 3) =>
+    version < 4
+      ? JSON.stringify({
+          format: FILE_FORMAT,
+          version,
+          exportedAt: '',
+          survey: body,
+          planImage: null,
+        })
+      : JSON.stringify({
+          format: FILE_FORMAT,
+          version,
+          exportedAt: '',
+          survey: asBuilding(body as Survey),
+          planImages: [null],
+        });
 
   it('round-trips them through the file and the stored record', () => {
-    const text = serializeSurveyFile(placed, null, 0);
-    expect(JSON.parse(text).version).toBe(3);
+    const building = buildingFromSurvey(placed);
+    const text = serializeSurveyFile(building, [null], 0);
+    expect(JSON.parse(text).version).toBe(4);
+    // Kept with their floor: a building's access points are on its floors' plans.
+    expect(JSON.parse(text).survey.floors[0].accessPoints).toEqual(placed.accessPoints);
     const r = parseSurveyFile(text);
-    expect(r.ok && r.value.survey).toEqual(placed);
+    expect(r.ok && r.value.survey).toEqual(building);
+    expect(r.ok && floorView(r.value.survey, FIRST_FLOOR_ID).accessPoints).toEqual(
+      placed.accessPoints,
+    );
     expect(checkStored({ id: 'k', formatVersion: 3, survey: placed }, 'k')).toEqual({
       kind: 'ok',
       id: 'k',
-      survey: placed,
+      survey: building,
     });
-    expect(checkWritable(placed)).toBeNull();
+    expect(checkStored({ id: 'k', formatVersion: 4, survey: building }, 'k')).toEqual({
+      kind: 'ok',
+      id: 'k',
+      survey: building,
+    });
+    expect(checkWritable(building)).toBeNull();
   });
 
-  it('reads an empty list as none', () => {
-    const r = parseSurveyFile(fileOf({ ...base, accessPoints: [] }));
-    expect(r.ok && r.value.survey).toEqual(base);
+  it.each([3, FORMAT_VERSION])('reads an empty list in a version %d file as none', (version) => {
+    const r = parseSurveyFile(fileOf({ ...base, accessPoints: [] }, version));
+    expect(r.ok && r.value.survey).toEqual(buildingFromSurvey(base));
+    expect(r.ok && r.value.survey.floors[0]).not.toHaveProperty('accessPoints');
   });
 
   it.each<[string, number, Record<string, unknown>]>([
@@ -203,25 +250,25 @@ describe('access points in the survey file (version 3)', () => {
   ])('still opens %s without access points and without loss', (_label, version, body) => {
     const file = parseSurveyFile(fileOf(body, version));
     const stored = checkStored({ id: 'k', formatVersion: version, survey: body }, 'k');
-    expect(file.ok && file.value.survey.accessPoints).toBeUndefined();
+    expect(file.ok && file.value.survey.floors.map((f) => f.accessPoints)).toEqual([undefined]);
     expect(stored.kind).toBe('ok');
     if (!file.ok || stored.kind !== 'ok') return;
     expect(stored.survey).toEqual(file.value.survey);
-    expect(file.value.survey.points.map((p) => [p.id, p.x, p.y])).toEqual(
+    expect(file.value.survey.floors[0]?.points.map((p) => [p.id, p.x, p.y])).toEqual(
       (body.points as { id: string; x: number; y: number }[]).map((p) => [p.id, p.x, p.y]),
     );
   });
 
   it('ignores a list in a version 2 file, which had none', () => {
     const r = parseSurveyFile(fileOf({ ...base, accessPoints: 'junk' }, 2));
-    expect(r.ok && r.value.survey.accessPoints).toBeUndefined();
+    expect(r.ok && r.value.survey.floors[0]?.accessPoints).toBeUndefined();
   });
 
   const one = (over: Record<string, unknown>) => ({
     ...base,
     accessPoints: [{ ...ap(), ...over }],
   });
-  it.each<[string, unknown, RegExp]>([
+  const refusals: [string, unknown, RegExp][] = [
     ['a list that is no list', { ...base, accessPoints: {} }, /accessPoints が不正/],
     [
       'too many',
@@ -270,11 +317,24 @@ describe('access points in the survey file (version 3)', () => {
       { ...base, accessPoints: [ap(), ap({ id: 'ap2', bssids: ['z', '02:aa:00:00:01:11'] })] },
       /accessPoints\[1\]\.bssids\[1\] は別のアクセスポイントにもあります/,
     ],
-  ])('refuses %s, naming the field', (_label, body, reason) => {
-    const r = parseSurveyFile(fileOf(body));
+  ];
+  it.each(refusals)('refuses %s in a version 3 file, naming the field', (_label, body, reason) => {
+    const r = parseSurveyFile(fileOf(body, 3));
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.error).toMatch(reason);
-    // The page refuses to keep what it would refuse to read.
-    expect(checkWritable(body as Survey)).toMatch(reason);
   });
+
+  it.each(refusals)(
+    'refuses %s on a floor of a version 4 file and keeps none, naming the floor and field',
+    (_label, body, reason) => {
+      const r = parseSurveyFile(fileOf(body, FORMAT_VERSION));
+      expect(r.ok).toBe(false);
+      if (!r.ok) expect(r.error).toMatch(reason);
+      if (!r.ok) expect(r.error).toMatch(/floors\[0\]\.accessPoints/);
+      // The page refuses to keep what it would refuse to read.
+      const kept = checkWritable(asBuilding(body as Survey));
+      expect(kept).toMatch(reason);
+      expect(kept).toMatch(/^floors\[0\]\./);
+    },
+  );
 });

@@ -3,21 +3,31 @@
 // page writes at its largest is within what its import takes; a record the
 // page will not write can still be looked at and exported as stored.
 import {
-  FILE_FORMAT,
-  MAX_FILE_BYTES,
+  type Building,
+  FIRST_FLOOR_ID,
+  absorbView,
+  buildingFromSurvey,
+  floorView,
+} from '../../page/model/building';
+import {
+  checkBuilding,
   checkStored,
-  checkSurvey,
   checkWritable,
   parseSurveyFile,
-  pictureEndProblem,
-  planSizeProblem,
-  scaleProblem,
   serializeStoredRecord,
   serializeSurveyFile,
   surveyFileBytes,
   surveyFileSteps,
-  toDataUrl,
   viewOfStored,
+} from '../../page/model/buildingFile';
+import {
+  FILE_FORMAT,
+  FORMAT_VERSION,
+  MAX_FILE_BYTES,
+  pictureEndProblem,
+  planSizeProblem,
+  scaleProblem,
+  toDataUrl,
 } from '../../page/model/format';
 import {
   MAX_PLAN_BYTES,
@@ -51,6 +61,9 @@ const withPoints = (n: number): Survey => ({
   points: Array.from({ length: n }, (_, i) => point(i)),
 });
 const base = withPoints(3);
+/** The building `b` with its first floor edited as the page edits it: through the floor's view. */
+const onFloor = (b: Building, edit: (s: Survey) => Survey): Building =>
+  absorbView(b, FIRST_FLOOR_ID, edit(floorView(b, FIRST_FLOOR_ID)));
 
 // The edits that used to be saved and then refused by the reader, locking the survey away.
 const lockOuts: [string, (s: Survey) => Survey, RegExp][] = [
@@ -103,10 +116,12 @@ const lockOuts: [string, (s: Survey) => Survey, RegExp][] = [
 
 describe('an edit is checked by the reader’s rules', () => {
   it.each(lockOuts)('refuses %s, naming the limit', (_label, edit, message) => {
-    const next = edit(base);
+    const next = onFloor(buildingFromSurvey(base), edit);
     expect(checkWritable(next)).toMatch(message);
+    // The floor is named, so the surveyor knows which plan to look at.
+    expect(checkWritable(next)).toMatch(/^floors\[0\]\./);
     // The reader says the same of it, so what is refused is exactly what would not open.
-    const read = checkSurvey(next);
+    const read = checkBuilding(next);
     expect(read.ok).toBe(false);
     if (!read.ok) expect(read.error).toBe(checkWritable(next));
   });
@@ -127,23 +142,29 @@ describe('an edit is checked by the reader’s rules', () => {
       },
     ],
   ])('lets %s through, and the reader opens it', (_label, s) => {
-    expect(checkWritable(s)).toBeNull();
-    expect(checkSurvey(s).ok).toBe(true);
+    const b = buildingFromSurvey(s);
+    expect(checkWritable(b)).toBeNull();
+    expect(checkBuilding(b)).toEqual({ ok: true, value: b });
   });
 
   it('checks the point an edit changed, not the 5,000 before it, and still catches a bad one', () => {
-    const big = withPoints(MAX_POINTS - 1);
+    const big = buildingFromSurvey(withPoints(MAX_POINTS - 1));
     expect(checkWritable(big)).toBeNull();
-    const bad = { ...big, points: [...big.points.slice(1), { ...point(0), x: Number.NaN }] };
-    expect(checkWritable(bad)).toMatch(/points\[4998\] の座標が不正です/);
+    const bad = onFloor(big, (s) => ({
+      ...s,
+      points: [...s.points.slice(1), { ...point(0), x: Number.NaN }],
+    }));
+    expect(checkWritable(bad)).toMatch(/floors\[0\]\.points\[4998\] の座標が不正です/);
     // A point checked against one plan size is checked again against another.
     const wide = { ...plan, width: 16_000, height: 16_000 };
-    const far = {
-      ...setPlan(big, wide, 2),
-      points: big.points.map((p) => ({ ...p, x: 14_000 })),
-    };
+    const far = onFloor(big, (s) => ({
+      ...setPlan(s, wide, 2),
+      points: s.points.map((p) => ({ ...p, x: 14_000 })),
+    }));
     expect(checkWritable(far)).toBeNull();
-    expect(checkWritable(setPlan(far, plan, 3))).toMatch(/の座標がフロア図の範囲外です/);
+    expect(checkWritable(onFloor(far, (s) => setPlan(s, plan, 3)))).toMatch(
+      /の座標がフロア図の範囲外です/,
+    );
   });
 });
 
@@ -181,20 +202,44 @@ describe('limits are named where a file is refused', () => {
     expect(!r.ok && r.error).toMatch(message);
   });
 
-  it('answers a 10,000-point file before checking any point', () => {
-    const steps = surveyFileSteps(
-      JSON.parse(
-        file({ ...withPoints(0), plan: null, nextNumber: 1, points: Array(10_000).fill(null) }),
-      ),
-    );
+  const crowded = { ...withPoints(0), plan: null, nextNumber: 1, points: Array(10_000).fill(null) };
+  it.each<[string, string]>([
+    ['of version 2', file(crowded)],
+    [
+      'of this version, on its second floor',
+      JSON.stringify({
+        format: FILE_FORMAT,
+        version: FORMAT_VERSION,
+        survey: {
+          ...buildingFromSurvey(withPoints(0)),
+          floors: [
+            { id: '1', name: '1階', plan: null, pixelsPerMetre: null, nextNumber: 1, points: [] },
+            {
+              id: '2',
+              name: '2階',
+              plan: null,
+              pixelsPerMetre: null,
+              nextNumber: 1,
+              points: crowded.points,
+            },
+          ],
+        },
+        planImages: [null, null],
+      }),
+    ],
+  ])('answers a 10,000-point file %s before checking any point', (_label, text) => {
+    const steps = surveyFileSteps(JSON.parse(text));
     const first = steps.next();
     expect(first.done).toBe(true);
+    expect(first.value).toMatchObject({ ok: false, error: expect.stringMatching(/最大 5,000/) });
   });
 
   it('checks in slices with the same verdict as at once', () => {
-    const survey = { ...withPoints(1200), pixelsPerMetre: 20 };
+    const survey = buildingFromSurvey({ ...withPoints(1200), pixelsPerMetre: 20 });
     const steps = surveyFileSteps(
-      JSON.parse(serializeSurveyFile(survey, toDataUrl('image/png', new Uint8Array([1, 2, 3])), 0)),
+      JSON.parse(
+        serializeSurveyFile(survey, [toDataUrl('image/png', new Uint8Array([1, 2, 3]))], 0),
+      ),
     );
     const shares: number[] = [];
     for (;;) {
@@ -230,7 +275,7 @@ describe('the survey file at its largest', () => {
     ['Japanese names', '会議室のネットワーク'],
     ['names of emoji and escapes', '😀"\\\u0001\u2028'],
   ])('is measured from above for %s', (_label, ssid) => {
-    const s: Survey = {
+    const s = buildingFromSurvey({
       ...withPoints(40),
       points: withPoints(40).points.map((p, i) => ({
         ...p,
@@ -240,29 +285,31 @@ describe('the survey file at its largest', () => {
           readings: Array.from({ length: 30 }, (_, j) => reading(j, ssid)),
         },
       })),
-    };
+    });
     const bytes = new Uint8Array(4000).fill(7);
-    const text = serializeSurveyFile(s, toDataUrl('image/png', bytes), 1_700_000_000_000);
+    const text = serializeSurveyFile(s, [toDataUrl('image/png', bytes)], 1_700_000_000_000);
     const actual = Buffer.byteLength(text, 'utf8');
-    const measured = surveyFileBytes(s, bytes.length);
+    const measured = surveyFileBytes(s, [bytes.length]);
     expect(measured).toBeGreaterThanOrEqual(actual);
     expect(measured - actual).toBeLessThan(200);
   });
 
   it('with the largest plan and a survey the edit check lets through, imports again', () => {
     // 5,000 points sharing what the plan leaves: the writer's limit, not a guess.
-    const readings = Array.from({ length: 54 }, (_, j) => reading(j, 'Office-5G'));
+    // 49 networks a point: a point sits two levels deeper in a building's
+    // file (in the floors list, in its floor) than before floors, where 54 fit.
+    const readings = Array.from({ length: 49 }, (_, j) => reading(j, 'Office-5G'));
     const points = withPoints(MAX_POINTS).points.map((p) => ({
       ...p,
       measurement: { at: 1, cached: false, readings },
     }));
-    const s: Survey = { ...withPoints(0), nextNumber: MAX_POINTS + 1, points };
-    const measured = surveyFileBytes(s, MAX_PLAN_BYTES);
+    const s = buildingFromSurvey({ ...withPoints(0), nextNumber: MAX_POINTS + 1, points });
+    const measured = surveyFileBytes(s, [MAX_PLAN_BYTES]);
     expect(measured).toBeLessThanOrEqual(MAX_FILE_BYTES);
     expect(measured).toBeGreaterThan(MAX_FILE_BYTES * 0.97);
     // A picture's data URL of the largest plan (its bytes do not matter here).
     const picture = `data:image/png;base64,${'A'.repeat(base64Length(MAX_PLAN_BYTES))}`;
-    const text = serializeSurveyFile(s, picture, Date.now());
+    const text = serializeSurveyFile(s, [picture], Date.now());
     expect(Buffer.byteLength(text, 'utf8')).toBeLessThanOrEqual(MAX_FILE_BYTES);
     expect(parseSurveyFile(text).ok).toBe(true);
   });
@@ -318,13 +365,50 @@ describe('a stored record the page will not write', () => {
   it('is shown as far as it reads: every valid point, the plan, the name', () => {
     expect(checkStored(record, 'k').kind).toBe('readonly');
     const view = viewOfStored(record);
-    expect(view.survey.points).toHaveLength(MAX_POINTS + 1);
+    // A record from before floors is shown as its one floor.
+    expect(view.survey.floors.map((f) => [f.id, f.name])).toEqual([[FIRST_FLOOR_ID, '1階']]);
+    const floor = floorView(view.survey, FIRST_FLOOR_ID);
+    expect(floor.points).toHaveLength(MAX_POINTS + 1);
     expect(view.unreadable).toBe(1);
-    expect([view.survey.name, view.survey.plan, view.survey.nextNumber]).toEqual([
+    expect([view.survey.name, floor.plan, floor.nextNumber]).toEqual([
       '一階',
       plan,
       MAX_POINTS + 2,
     ]);
+  });
+
+  it('is shown floor by floor when it has floors', () => {
+    const floors = [
+      {
+        id: '1',
+        name: '1階',
+        plan,
+        pixelsPerMetre: 20,
+        nextNumber: 3,
+        points: [point(0), point(1)],
+      },
+      // Damaged: a point off the plan, and a scale out of range.
+      {
+        id: 'b1',
+        name: 'B1',
+        plan,
+        pixelsPerMetre: 1e9,
+        nextNumber: 3,
+        points: [point(0), { ...point(1), x: 1e308 }],
+      },
+    ];
+    const view = viewOfStored({
+      id: 'k',
+      formatVersion: 9,
+      survey: { ...buildingFromSurvey(withPoints(0)), floors },
+    });
+    expect(
+      view.survey.floors.map((f) => [f.id, f.name, f.points.length, f.pixelsPerMetre]),
+    ).toEqual([
+      ['1', '1階', 2, 20],
+      ['b1', 'B1', 1, null],
+    ]);
+    expect(view.unreadable).toBe(1);
   });
 
   it.each<[string, unknown]>([
@@ -332,21 +416,30 @@ describe('a stored record the page will not write', () => {
     ['a newer format', { id: 'k', formatVersion: 9, survey: { floors: [] } }],
   ])('%s still gives something to show', (_label, raw) => {
     const view = viewOfStored(raw);
-    expect(view.survey.points).toEqual([]);
-    expect(checkSurvey(view.survey).ok).toBe(true);
+    expect(view.survey.floors.map((f) => f.points)).toEqual([[]]);
+    expect(checkBuilding(view.survey).ok).toBe(true);
   });
 
-  it('is exported with its body and version as stored', () => {
-    const newer = { id: 'k', formatVersion: 9, survey: { name: '新', floors: [{ rooms: 3 }] } };
-    const file = JSON.parse(serializeStoredRecord(newer, '新しい形式', null, 0)) as Record<
+  const picture = toDataUrl('image/png', new Uint8Array([1, 2, 3]));
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'a newer one, with its pictures by floor',
+      { id: 'k', formatVersion: 9, survey: { name: '新', floors: [{ rooms: 3 }] } },
+      { planImages: [picture] },
+    ],
+    // Its version's reader (version 3) looks for one planImage.
+    ['a damaged version 3 one, with its one picture', record, { planImage: picture }],
+  ])('is exported with its body and version as stored: %s', (_label, stored, pictures) => {
+    const file = JSON.parse(serializeStoredRecord(stored, '新しい形式', [picture], 0)) as Record<
       string,
       unknown
     >;
-    expect(file).toMatchObject({
+    expect(file).toEqual({
       format: FILE_FORMAT,
-      version: 9,
-      survey: newer.survey,
-      planImage: null,
+      version: stored.formatVersion,
+      exportedAt: new Date(0).toISOString(),
+      survey: stored.survey,
+      ...pictures,
       unreadable: '新しい形式',
     });
     expect(parseSurveyFile(JSON.stringify(file)).ok).toBe(false);

@@ -1,9 +1,6 @@
-import {
-  checkStored,
-  FILE_FORMAT,
-  parseSurveyFile,
-  serializeSurveyFile,
-} from '../../page/model/format';
+import { buildingFromSurvey, FIRST_FLOOR_ID, floorView } from '../../page/model/building';
+import { checkStored, parseSurveyFile, serializeSurveyFile } from '../../page/model/buildingFile';
+import { FILE_FORMAT, FORMAT_VERSION } from '../../page/model/format';
 import {
   MAX_REQUIREMENTS,
   checkRequirements,
@@ -112,17 +109,27 @@ describe('checkRequirements', () => {
   });
 });
 
-describe('format version 3', () => {
-  it('keeps a survey’s own requirements through a file', () => {
-    const r = parseSurveyFile(serializeSurveyFile(edited, null, 0));
-    expect(r.ok && r.value.survey).toEqual(edited);
+describe('format version 3 (and the building of version 4)', () => {
+  it('keeps a survey’s own requirements through a file, as its building’s', () => {
+    const r = parseSurveyFile(serializeSurveyFile(buildingFromSurvey(edited), [null], 0));
+    expect(r.ok && r.value.survey).toEqual(buildingFromSurvey(edited));
+    if (!r.ok) return;
+    expect(r.value.survey.requirements).toEqual(edited.requirements);
+    expect(requirementsOf(floorView(r.value.survey, FIRST_FLOOR_ID))).toEqual(edited.requirements);
+  });
+
+  it('opens the requirements of a version 3 file as its building’s', () => {
+    const r = parseSurveyFile(file(3, edited));
+    expect(r.ok && r.value.survey).toEqual(buildingFromSurvey(edited));
+    expect(r.ok && r.value.survey.floors[0]).not.toHaveProperty('requirements');
   });
 
   it('writes no requirements for a survey that never edited them (they stay the shipped ones)', () => {
-    const text = serializeSurveyFile(base, null, 0);
+    const text = serializeSurveyFile(buildingFromSurvey(base), [null], 0);
     expect(JSON.parse(text).survey).not.toHaveProperty('requirements');
     const r = parseSurveyFile(text);
     expect(r.ok && r.value.survey.requirements).toBeUndefined();
+    expect(r.ok && requirementsOf(floorView(r.value.survey, FIRST_FLOOR_ID))).toBe(PROFILES);
   });
 
   it.each([1, 2])('opens a version %d file without loss, with the shipped profiles', (version) => {
@@ -138,9 +145,9 @@ describe('format version 3', () => {
     const r = parseSurveyFile(file(version, body));
     expect(r.ok).toBe(true);
     if (!r.ok) return;
-    expect(r.value.survey.points).toEqual(base.points);
+    expect(r.value.survey.floors.map((f) => f.points)).toEqual([base.points]);
     expect(r.value.survey.requirements).toBeUndefined();
-    expect(requirementsOf(r.value.survey)).toBe(PROFILES);
+    expect(requirementsOf(floorView(r.value.survey, FIRST_FLOOR_ID))).toBe(PROFILES);
   });
 
   it('takes no requirements from a version 2 body (that version had none)', () => {
@@ -148,20 +155,34 @@ describe('format version 3', () => {
     expect(r.ok && r.value.survey.requirements).toBeUndefined();
   });
 
-  it('refuses a version 3 file whose requirements are damaged', () => {
-    const r = parseSurveyFile(
-      file(3, { ...edited, requirements: [{ ...voice, primaryDbm: 'x' }] }),
-    );
-    expect(!r.ok && r.error).toMatch(/requirements\[0\]\.primaryDbm/);
+  const damaged = [{ ...voice, primaryDbm: 'x' }];
+  it.each<[number, string]>([
+    [3, file(3, { ...edited, requirements: damaged })],
+    [
+      FORMAT_VERSION,
+      JSON.stringify({
+        format: FILE_FORMAT,
+        version: FORMAT_VERSION,
+        survey: { ...buildingFromSurvey(edited), requirements: damaged },
+        planImages: [null],
+      }),
+    ],
+  ])('refuses a version %d file whose requirements are damaged', (_version, text) => {
+    const r = parseSurveyFile(text);
+    // The building's own field: not blamed on a floor.
+    expect(!r.ok && r.error).toMatch(/：requirements\[0\]\.primaryDbm/);
   });
 
   it.each<[number, unknown, string]>([
     [2, base, 'ok'],
     [3, edited, 'ok'],
     [3, { ...edited, requirements: 'x' }, 'readonly'],
+    [FORMAT_VERSION, buildingFromSurvey(edited), 'ok'],
+    [FORMAT_VERSION, { ...buildingFromSurvey(edited), requirements: 'x' }, 'readonly'],
   ])('stored as version %d: %#', (formatVersion, survey, kind) => {
     const c = checkStored({ id: 'k', formatVersion, survey }, 'k');
     expect(c.kind).toBe(kind);
-    if (c.kind === 'ok') expect(c.survey).toEqual(survey);
+    const opened = formatVersion < 4 ? buildingFromSurvey(survey as Survey) : survey;
+    if (c.kind === 'ok') expect(c.survey).toEqual(opened);
   });
 });

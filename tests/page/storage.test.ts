@@ -1,6 +1,13 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 
+import {
+  absorbView,
+  type Building,
+  buildingFromSurvey,
+  FIRST_FLOOR_ID,
+  floorView,
+} from '../../page/model/building';
 import { FORMAT_VERSION } from '../../page/model/format';
 import { MAX_PLAN_NAME, MAX_POINTS } from '../../page/model/limits';
 import {
@@ -22,25 +29,30 @@ import {
 
 let n = 0;
 const dbName = () => `tessarel-test-${++n}`;
-const survey = (name: string, updatedAt = 1): Survey => ({ ...newSurvey(name, 0), updatedAt });
+/** A survey body as versions 1–3 stored it: one floor's fields at the top. */
+const oldSurvey = (name: string, updatedAt = 1): Survey => ({ ...newSurvey(name, 0), updatedAt });
+const survey = (name: string, updatedAt = 1): Building =>
+  buildingFromSurvey(oldSurvey(name, updatedAt));
+/** The picture of the one floor of a survey from before floors changes to `plan`. */
+const onFirstFloor = (plan: Blob | null) => new Map([[FIRST_FLOOR_ID, plan]]);
 
 describe('SurveyStore', () => {
   it('saves a survey with its plan and reads both back', async () => {
     const store = await SurveyStore.open(dbName());
     const plan = new Blob(['<svg/>'], { type: 'image/svg+xml' });
-    await store.save('a', survey('一階'), plan);
+    await store.save('a', survey('一階'), onFirstFloor(plan));
     await store.save('a', survey('一階', 2)); // plan left as it is
     const loaded = await store.load('a');
     expect(loaded?.check).toEqual({ kind: 'ok', id: 'a', survey: survey('一階', 2) });
-    expect(loaded?.plan?.type).toBe('image/svg+xml');
-    await store.save('a', survey('一階', 3), null);
-    expect((await store.load('a'))?.plan).toBeNull();
+    expect(loaded?.plans.get(FIRST_FLOOR_ID)?.type).toBe('image/svg+xml');
+    await store.save('a', survey('一階', 3), onFirstFloor(null));
+    expect((await store.load('a'))?.plans.size).toBe(0);
     store.close();
   });
 
   it('lists several surveys and deletes one with its plan', async () => {
     const store = await SurveyStore.open(dbName());
-    await store.save('a', survey('A'), new Blob(['x'], { type: 'image/png' }));
+    await store.save('a', survey('A'), onFirstFloor(new Blob(['x'], { type: 'image/png' })));
     await store.save('b', survey('B'));
     expect((await store.list()).map((c) => c.id).sort()).toEqual(['a', 'b']);
     await store.remove('a');
@@ -82,7 +94,11 @@ describe('SurveyStore', () => {
     });
     let error: unknown;
     try {
-      await store.save('a', survey('新しい', 2), new Blob(['big'], { type: 'image/png' }));
+      await store.save(
+        'a',
+        survey('新しい', 2),
+        onFirstFloor(new Blob(['big'], { type: 'image/png' })),
+      );
     } catch (e) {
       error = e;
     } finally {
@@ -92,7 +108,7 @@ describe('SurveyStore', () => {
     expect(describeStorageError(error)).toMatch(/空き容量.*残っています/);
     const loaded = await store.load('a');
     expect(loaded?.check).toMatchObject({ kind: 'ok', survey: { name: '保存済み' } });
-    expect(loaded?.plan).toBeNull();
+    expect(loaded?.plans.size).toBe(0);
     store.close();
   });
 
@@ -113,7 +129,7 @@ describe('SurveyStore', () => {
     },
   };
   const v2Survey: Survey = {
-    ...survey('新版の調査', 20),
+    ...oldSurvey('新版の調査', 20),
     nextNumber: 8,
     points: [
       { id: 'p', number: 2, x: 1, y: 2, measurement: null },
@@ -124,7 +140,7 @@ describe('SurveyStore', () => {
     ['version 1', v1Record, 'c10', [1, 2], 3],
     ['version 2', { id: 'old', formatVersion: 2, survey: v2Survey }, v2Survey.uid, [2, 7], 8],
   ])(
-    'opens a %s record and writes it back as this version without loss',
+    'opens a %s record as a building of one floor and writes it back as this version without loss',
     async (_label, record, uid, numbers, next) => {
       const name = dbName();
       const store = await SurveyStore.open(name);
@@ -135,7 +151,9 @@ describe('SurveyStore', () => {
       expect(loaded?.check.kind).toBe('ok');
       if (loaded?.check.kind !== 'ok') return;
       const opened = loaded.check.survey;
-      expect([opened.uid, opened.points.map((p) => p.number), opened.nextNumber]).toEqual([
+      expect(opened.floors.map((f) => [f.id, f.name])).toEqual([[FIRST_FLOOR_ID, '1階']]);
+      const floor = floorView(opened, FIRST_FLOOR_ID);
+      expect([opened.uid, floor.points.map((p) => p.number), floor.nextNumber]).toEqual([
         uid,
         numbers,
         next,
@@ -166,7 +184,7 @@ describe('SurveyStore', () => {
 
 describe('what is stored reads back', () => {
   const plan = { width: 800, height: 500, mime: 'image/png', name: 'floor.png' };
-  const full: Survey = {
+  const full: Building = buildingFromSurvey({
     ...setPlan(newSurvey('満杯', 0), plan, 0),
     nextNumber: MAX_POINTS + 1,
     points: Array.from({ length: MAX_POINTS }, (_, i) => ({
@@ -176,7 +194,10 @@ describe('what is stored reads back', () => {
       y: i % 500,
       measurement: null,
     })),
-  };
+  });
+  // Each edit is made as the page makes it: on the floor's view, put back into the building.
+  const onFloor = (edit: (s: Survey) => Survey) =>
+    absorbView(full, FIRST_FLOOR_ID, edit(floorView(full, FIRST_FLOOR_ID)));
   const marks = [
     { x: 0, y: 0 },
     { x: 100, y: 0 },
@@ -202,7 +223,7 @@ describe('what is stored reads back', () => {
   ])('refuses to write %s, and the survey saved before still opens', async (_label, edit, why) => {
     const store = await SurveyStore.open(dbName());
     await store.save('a', full);
-    const error = await store.save('a', edit(full)).catch((e: unknown) => e);
+    const error = await store.save('a', onFloor(edit)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(UnreadableSurveyError);
     expect(describeStorageError(error)).toMatch(why);
     expect(describeStorageError(error)).toMatch(/残っています/);
@@ -222,7 +243,7 @@ describe('revisions: two tabs on one database', () => {
         d.createObjectStore('meta', { keyPath: 'key' });
       },
     });
-    await raw.put('surveys', { id: 'old', formatVersion: 2, survey: survey('前から') });
+    await raw.put('surveys', { id: 'old', formatVersion: 2, survey: oldSurvey('前から') });
     raw.close();
     const store = await SurveyStore.open(name);
     const loaded = await store.load('old');
@@ -249,7 +270,7 @@ describe('revisions: two tabs on one database', () => {
 
   it('does not bring back a survey another tab deleted', async () => {
     const store = await SurveyStore.open(dbName());
-    await store.save('a', survey('A'), new Blob(['p'], { type: 'image/png' }), 'new');
+    await store.save('a', survey('A'), onFirstFloor(new Blob(['p'], { type: 'image/png' })), 'new');
     await store.remove('a', 1);
     const error = await store.save('a', survey('A', 2), undefined, 1).catch((e: unknown) => e);
     expect(error).toMatchObject({ name: 'StaleSurveyError', deleted: true });

@@ -1,10 +1,23 @@
 // The built survey page as a file: its size, and that it can load nothing from outside.
 import { readFileSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 
 import { PAGE_FILE } from '../pageHost';
 
 describe('the built page', () => {
   const html = readFileSync(PAGE_FILE, 'utf8');
+  // The code ships gzip-compressed in an inert element; the checks read it unpacked too.
+  const packed =
+    /<script id="tessarel-code" type="application\/gzip">([A-Za-z0-9+/=]+)<\/script>/.exec(
+      html,
+    )?.[1];
+  const code = packed ? gunzipSync(Buffer.from(packed, 'base64')).toString('utf8') : '';
+
+  it('carries its code packed, and is all ASCII (a byte a character in the app bundle)', () => {
+    expect(code.length).toBeGreaterThan(100_000);
+    expect(code).toContain('__tessarelEarly');
+    expect(/^[\x00-\x7f]*$/.test(html)).toBe(true);
+  });
 
   it('is one file under 250 KB', () => {
     expect(Buffer.byteLength(html)).toBeLessThan(250 * 1024);
@@ -15,7 +28,9 @@ describe('the built page', () => {
     expect(html).not.toMatch(/<link[^>]*href=/i);
     expect(html).not.toMatch(/url\(\s*['"]?(https?:)?\/\//i);
     // The only URLs are XML namespace names, which are never fetched.
-    const urls = html.match(/https?:\/\/[^\s"'`)<>]+/g) ?? [];
+    expect(code).not.toMatch(/url\(\s*['"]?(https?:)?\/\//i);
+    expect(code).not.toMatch(/\bimport\s*\(\s*['"`]https?:/);
+    const urls = (html + code).match(/https?:\/\/[^\s"'`)<>\\]+/g) ?? [];
     expect(urls.filter((u) => !u.startsWith('http://www.w3.org/'))).toEqual([]);
     const csp = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1] ?? '';
     expect(csp).toContain("default-src 'none'");

@@ -22,13 +22,30 @@ import {
   type StoredCheck,
   type StoredSurvey,
 } from '../model/buildingFile';
-import { FORMAT_VERSION } from '../model/format';
+import { FORMAT_VERSION, READABLE_VERSIONS } from '../model/format';
+import type { SurveyPoint } from '../model/survey';
+import {
+  type ChunkIndex,
+  type StoredChunk,
+  assemble,
+  chunkChanges,
+  chunkRange,
+  indexOf,
+  storedIndex,
+  withoutPoints,
+  writtenChunks,
+} from './chunks';
 
 interface Schema extends DBSchema {
-  surveys: { key: string; value: StoredSurvey };
+  surveys: { key: string; value: StoredSurvey & { chunks?: ChunkIndex } };
   plans: { key: string; value: { id: string; blob: Blob } };
   meta: { key: string; value: { key: string; value: string } };
+  /** The points of chunked surveys (chunks.ts); version 2 of the database. */
+  chunks: { key: string; value: StoredChunk };
 }
+
+/** Version 1: surveys with their points; 2 adds the chunks store (records of version 1 read as they are). */
+const DB_VERSION = 2;
 
 export const DB_NAME = 'tessarel';
 
@@ -110,18 +127,48 @@ export interface Loaded {
   raw: unknown;
 }
 
+const readable = (v: unknown): boolean => typeof v === 'number' && READABLE_VERSIONS.includes(v);
+
 export class SurveyStore {
+  /**
+   * The chunks of each survey as this store last read or wrote them: a save
+   * writes only those that differ. Absent: not known, the save writes all.
+   */
+  private readonly written = new Map<string, Map<string, readonly SurveyPoint[]>>();
+  /** What list() found, by id: open() of a survey just listed need not read its points again. */
+  private readonly listed = new Map<
+    string,
+    { check: StoredCheck; raw: unknown; revision: number }
+  >();
+
   private constructor(private readonly db: IDBPDatabase<Schema>) {}
 
   static async open(name = DB_NAME): Promise<SurveyStore> {
-    const db = await openDB<Schema>(name, 1, {
-      upgrade(d) {
-        d.createObjectStore('surveys', { keyPath: 'id' });
-        d.createObjectStore('plans', { keyPath: 'id' });
-        d.createObjectStore('meta', { keyPath: 'key' });
+    const db = await openDB<Schema>(name, DB_VERSION, {
+      upgrade(d, oldVersion) {
+        if (oldVersion < 1) {
+          d.createObjectStore('surveys', { keyPath: 'id' });
+          d.createObjectStore('plans', { keyPath: 'id' });
+          d.createObjectStore('meta', { keyPath: 'key' });
+        }
+        if (oldVersion < 2) d.createObjectStore('chunks', { keyPath: 'id' });
       },
     });
     return new SurveyStore(db);
+  }
+
+  /** The record as the reader checks it: a chunked one with its points put back. */
+  private static whole(raw: unknown, id: string, chunks: ReadonlyMap<string, unknown>): unknown {
+    const index = storedIndex(raw);
+    if (!index || typeof raw !== 'object' || raw === null) return raw;
+    return assemble(raw as Record<string, unknown>, id, index, chunks);
+  }
+
+  /** Remembers what a survey's chunks hold once it is read whole and fine. */
+  private known(id: string, check: StoredCheck, raw: unknown): void {
+    if (check.kind === 'ok' && storedIndex(raw))
+      this.written.set(id, writtenChunks(id, check.survey));
+    else this.written.delete(id);
   }
 
   close(): void {
@@ -129,12 +176,22 @@ export class SurveyStore {
   }
 
   async list(): Promise<StoredCheck[]> {
-    const tx = this.db.transaction('surveys', 'readonly');
-    const keys = await tx.store.getAllKeys();
-    const values = await tx.store.getAll();
+    const tx = this.db.transaction(['surveys', 'chunks'], 'readonly');
+    const keys = await tx.objectStore('surveys').getAllKeys();
+    const values = await tx.objectStore('surveys').getAll();
+    const chunks = new Map<string, unknown>(
+      (await tx.objectStore('chunks').getAll()).map((c) => [c.id, c]),
+    );
     await tx.done;
+    this.listed.clear();
     // getAll and getAllKeys walk the same key order.
-    return values.map((v, i) => checkStored(v, keys[i] ?? ''));
+    return values.map((v, i) => {
+      const id = keys[i] ?? '';
+      const raw = SurveyStore.whole(v, id, chunks);
+      const check = checkStored(raw, id);
+      this.listed.set(id, { check, raw, revision: storedRevision(v) });
+      return check;
+    });
   }
 
   /**
@@ -143,18 +200,33 @@ export class SurveyStore {
    * exported as stored).
    */
   async load(id: string): Promise<Loaded | null> {
-    const tx = this.db.transaction(['surveys', 'plans'], 'readonly');
-    const raw: unknown = await tx.objectStore('surveys').get(id);
+    const tx = this.db.transaction(['surveys', 'plans', 'chunks'], 'readonly');
+    const head: unknown = await tx.objectStore('surveys').get(id);
     const plans = new Map<string, Blob>();
-    if (raw !== undefined) {
-      for (const floorId of storedFloorIds(raw)) {
+    let found: { check: StoredCheck; raw: unknown } | null = null;
+    if (head !== undefined) {
+      for (const floorId of storedFloorIds(head)) {
         const plan = await tx.objectStore('plans').get(planKey(id, floorId));
         if (plan && plan.blob instanceof Blob) plans.set(floorId, plan.blob);
       }
+      const revision = storedRevision(head);
+      const listed = this.listed.get(id);
+      if (listed && listed.revision === revision && listed.check.kind === 'ok') {
+        found = listed;
+      } else {
+        const [lo, hi] = chunkRange(id);
+        const stored = storedIndex(head)
+          ? await tx.objectStore('chunks').getAll(IDBKeyRange.bound(lo, hi))
+          : [];
+        const raw = SurveyStore.whole(head, id, new Map(stored.map((c) => [c.id, c])));
+        found = { check: checkStored(raw, id), raw };
+      }
     }
     await tx.done;
-    if (raw === undefined) return null;
-    return { check: checkStored(raw, id), plans, revision: storedRevision(raw), raw };
+    this.listed.delete(id);
+    if (head === undefined || !found) return null;
+    this.known(id, found.check, head);
+    return { ...found, plans, revision: storedRevision(head) };
   }
 
   /**
@@ -174,23 +246,53 @@ export class SurveyStore {
   ): Promise<number> {
     const unreadable = checkWritable(survey);
     if (unreadable !== null) throw new UnreadableSurveyError(unreadable);
-    const tx = this.db.transaction(['surveys', 'plans'], 'readwrite', { durability: 'strict' });
+    const tx = this.db.transaction(['surveys', 'plans', 'chunks'], 'readwrite', {
+      durability: 'strict',
+    });
     const surveys = tx.objectStore('surveys');
+    const store = tx.objectStore('chunks');
     const done = tx.done;
+    const [lo, hi] = chunkRange(id);
     let revision: number;
+    const memo = this.written.get(id);
+    // Until the write is done nothing is known of what the chunks hold.
+    this.written.delete(id);
     try {
       const existing: unknown = await surveys.get(id);
       if (existing !== undefined) {
-        const check = checkStored(existing, id);
-        if (check.kind !== 'ok') throw new ReadOnlySurveyError(check.reason);
+        const version = (existing as { formatVersion?: unknown }).formatVersion;
+        // At the revision this tab read or wrote, the record is the one it
+        // checked then: only another revision (or a write without one) is
+        // read whole and checked again before it is written over.
+        const known = typeof base === 'number' && storedRevision(existing) === base;
+        if (!readable(version) || !known) {
+          const stored = storedIndex(existing) ? await store.getAll(IDBKeyRange.bound(lo, hi)) : [];
+          const check = checkStored(
+            SurveyStore.whole(existing, id, new Map(stored.map((c) => [c.id, c]))),
+            id,
+          );
+          if (check.kind !== 'ok') throw new ReadOnlySurveyError(check.reason);
+        }
       }
       const stored = existing === undefined ? null : storedRevision(existing);
       if (base === 'new' && stored !== null) throw new StaleSurveyError(false);
       if (typeof base === 'number' && stored === null) throw new StaleSurveyError(true);
       if (typeof base === 'number' && stored !== base) throw new StaleSurveyError(false);
       revision = (stored ?? 0) + 1;
-      const record: StoredSurvey = { id, formatVersion: FORMAT_VERSION, survey, revision };
+      const record = {
+        id,
+        formatVersion: FORMAT_VERSION,
+        survey: withoutPoints(survey),
+        revision,
+        chunks: indexOf(survey),
+      };
       await surveys.put(record);
+      // Chunks this store knows it wrote are compared; otherwise all are written anew.
+      const chunked = existing !== undefined && storedIndex(existing) !== null;
+      const { put, gone } = chunkChanges(id, survey, chunked && memo ? memo : new Map());
+      if (!(chunked && memo)) await store.delete(IDBKeyRange.bound(lo, hi));
+      for (const key of gone) await store.delete(key);
+      for (const chunk of put) await store.put(chunk);
       const pictures = tx.objectStore('plans');
       const kept = new Set(survey.floors.map((f) => f.id));
       if (existing !== undefined)
@@ -212,6 +314,8 @@ export class SurveyStore {
       throw e;
     }
     await done;
+    this.written.set(id, writtenChunks(id, survey));
+    this.listed.delete(id);
     return revision;
   }
 
@@ -221,8 +325,12 @@ export class SurveyStore {
    * last looked. Gone already is not an error.
    */
   async remove(id: string, base?: number): Promise<void> {
-    const tx = this.db.transaction(['surveys', 'plans'], 'readwrite', { durability: 'strict' });
+    const tx = this.db.transaction(['surveys', 'plans', 'chunks'], 'readwrite', {
+      durability: 'strict',
+    });
     const done = tx.done;
+    this.written.delete(id);
+    this.listed.delete(id);
     try {
       const existing: unknown = await tx.objectStore('surveys').get(id);
       if (base !== undefined && existing !== undefined && storedRevision(existing) !== base)
@@ -232,6 +340,7 @@ export class SurveyStore {
         tx.objectStore('surveys').delete(id),
         ...floors.map((f) => tx.objectStore('plans').delete(planKey(id, f))),
         tx.objectStore('plans').delete(id),
+        tx.objectStore('chunks').delete(IDBKeyRange.bound(...chunkRange(id))),
       ]);
     } catch (e) {
       try {

@@ -26,6 +26,7 @@ import {
   SurveyStore,
   UnreadableSurveyError,
 } from '../../page/storage/db';
+import { indexOf, withoutPoints } from '../../page/storage/chunks';
 
 let n = 0;
 const dbName = () => `tessarel-test-${++n}`;
@@ -161,12 +162,17 @@ describe('SurveyStore', () => {
       await store.save('old', opened);
       const check = await openDB(name);
       // Written at the revision after the one it was read at (none stored: 0).
+      // The record holds the survey without its points; the points are in chunks beside it.
       expect(await check.get('surveys', 'old')).toEqual({
         id: 'old',
         formatVersion: FORMAT_VERSION,
-        survey: opened,
+        survey: withoutPoints(opened),
         revision: 1,
+        chunks: indexOf(opened),
       });
+      expect(
+        (await check.getAll('chunks')).flatMap((c: { points: unknown[] }) => c.points),
+      ).toEqual(floor.points);
       check.close();
       expect((await store.load('old'))?.check).toEqual({ kind: 'ok', id: 'old', survey: opened });
       store.close();

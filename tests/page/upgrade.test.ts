@@ -13,6 +13,7 @@ import { parseSurveyFile, serializeSurveyFile } from '../../page/model/buildingF
 import { FORMAT_VERSION } from '../../page/model/format';
 import type { Survey } from '../../page/model/survey';
 import { ReadOnlySurveyError, SurveyStore, planKey } from '../../page/storage/db';
+import { indexOf, withoutPoints } from '../../page/storage/chunks';
 
 const fixture = (name: string) => readFileSync(resolve(__dirname, '../fixtures', name), 'utf8');
 
@@ -195,8 +196,9 @@ describe('a database of version 3', () => {
     expect(await raw.get('surveys', id)).toEqual({
       id,
       formatVersion: FORMAT_VERSION,
-      survey: building,
+      survey: withoutPoints(building),
       revision,
+      chunks: indexOf(building),
     });
     // The picture stays where the page before floors put it, untouched.
     expect(await raw.getAllKeys('plans')).toEqual([planKey(id, FIRST_FLOOR_ID)]);

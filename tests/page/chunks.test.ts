@@ -1,0 +1,197 @@
+import 'fake-indexeddb/auto';
+import { openDB } from 'idb';
+
+import {
+  type Building,
+  buildingFromSurvey,
+  floorView,
+  absorbView,
+} from '../../page/model/building';
+import {
+  type Survey,
+  type SurveyPoint,
+  attachMeasurement,
+  newSurvey,
+} from '../../page/model/survey';
+import { CHUNK_POINTS, chunkChanges, chunkKey, writtenChunks } from '../../page/storage/chunks';
+import { StaleSurveyError, SurveyStore } from '../../page/storage/db';
+
+let n = 0;
+const dbName = () => `tessarel-chunks-${++n}`;
+
+const point = (i: number): SurveyPoint => ({
+  id: `p${i}`,
+  number: i + 1,
+  x: 10 + (i % 700),
+  y: 10 + (i % 400),
+  measurement: {
+    at: 1_700_000_000_000 + i,
+    cached: false,
+    readings: [
+      {
+        ssid: 'Office',
+        bssid: '02:00:00:00:00:01',
+        dbm: -40 - (i % 50),
+        frequency: 5180,
+        channel: 36,
+      },
+    ],
+  },
+});
+
+function building(count: number): Building {
+  const s: Survey = {
+    ...newSurvey('本社', 1),
+    nextNumber: count + 1,
+    points: Array.from({ length: count }, (_, i) => point(i)),
+  };
+  return buildingFromSurvey(s);
+}
+
+/** Re-scans point `i` of the first floor, as the page does: one new point object. */
+function rescan(b: Building, i: number, dbm: number): Building {
+  const view = floorView(b, '1');
+  const p = view.points[i]!;
+  const m = { at: 2, cached: false, readings: [{ ...p.measurement!.readings[0]!, dbm }] };
+  return absorbView(b, '1', attachMeasurement(view, p.id, m, 3));
+}
+
+describe('which chunks a save writes', () => {
+  const id = 's';
+  const b = building(CHUNK_POINTS * 3 + 20);
+  const written = writtenChunks(id, b);
+  const keys = (c: { id: string }[]) => c.map((x) => x.id);
+
+  it.each<[string, (b: Building) => Building, string[], string[]]>([
+    ['nothing changed', (x) => x, [], []],
+    ['one point re-scanned', (x) => rescan(x, 150, -70), [chunkKey(id, '1', 1)], []],
+    [
+      'a point added at the end',
+      (x) =>
+        absorbView(x, '1', {
+          ...floorView(x, '1'),
+          points: [...floorView(x, '1').points, point(999)],
+        }),
+      [chunkKey(id, '1', 3)],
+      [],
+    ],
+    [
+      'the last chunk emptied',
+      (x) =>
+        absorbView(x, '1', {
+          ...floorView(x, '1'),
+          points: floorView(x, '1').points.slice(0, CHUNK_POINTS * 3),
+        }),
+      [],
+      [chunkKey(id, '1', 3)],
+    ],
+    [
+      'a point deleted in the second chunk (the later ones shift)',
+      (x) =>
+        absorbView(x, '1', {
+          ...floorView(x, '1'),
+          points: floorView(x, '1').points.filter((p) => p.id !== 'p150'),
+        }),
+      [chunkKey(id, '1', 1), chunkKey(id, '1', 2), chunkKey(id, '1', 3)],
+      [],
+    ],
+  ])('%s', (_label, edit, put, gone) => {
+    const changes = chunkChanges(id, edit(b), written);
+    expect(keys(changes.put)).toEqual(put);
+    expect(changes.gone).toEqual(gone);
+  });
+});
+
+describe('a chunked survey in the store', () => {
+  async function putsDuring(fn: () => Promise<unknown>): Promise<string[]> {
+    const seen: string[] = [];
+    const proto = Object.getPrototypeOf(
+      (await openDB(dbName(), 1, { upgrade: (d) => void d.createObjectStore('x') }))
+        .transaction('x')
+        .objectStore('x'),
+    ) as {
+      put: (...a: unknown[]) => unknown;
+    };
+    const original = proto.put;
+    proto.put = function (this: { name: string }, ...args: unknown[]) {
+      const v = args[0] as { id?: string };
+      seen.push(`${this.name}:${this.name === 'chunks' ? (v.id ?? '') : ''}`);
+      return original.apply(this, args);
+    };
+    try {
+      await fn();
+    } finally {
+      proto.put = original;
+    }
+    return seen;
+  }
+
+  it('writes only the changed chunk of a re-scan, and every point survives reloads', async () => {
+    const name = dbName();
+    const first = await SurveyStore.open(name);
+    const b = building(1000);
+    const r1 = await first.save('s', b, undefined, 'new');
+    first.close();
+
+    // A reload: a new store reads it back whole.
+    const second = await SurveyStore.open(name);
+    const loaded = await second.load('s');
+    expect(loaded?.check).toEqual({ kind: 'ok', id: 's', survey: b });
+    if (loaded?.check.kind !== 'ok') return;
+    const edited = rescan(loaded.check.survey, 555, -77);
+    const puts = await putsDuring(() => second.save('s', edited, undefined, r1));
+    expect(puts).toEqual(['surveys:', `chunks:${chunkKey('s', '1', 5)}`]);
+    second.close();
+
+    const third = await SurveyStore.open(name);
+    const again = await third.load('s');
+    expect(again?.check).toEqual({ kind: 'ok', id: 's', survey: edited });
+    expect(
+      again?.check.kind === 'ok' &&
+        floorView(again.check.survey, '1').points[555]!.measurement!.readings[0]!.dbm,
+    ).toBe(-77);
+    expect(
+      (await third.list()).map((c) => c.kind === 'ok' && floorView(c.survey, '1').points.length),
+    ).toEqual([1000]);
+    third.close();
+  });
+
+  it('refuses a write over another tab’s, and writes whole once it has read that one', async () => {
+    const name = dbName();
+    const a = await SurveyStore.open(name);
+    const b = await SurveyStore.open(name);
+    const base = building(250);
+    const r1 = await a.save('s', base, undefined, 'new');
+    const seen = await b.load('s');
+    const r2 = await b.save('s', rescan(base, 10, -60), undefined, seen!.revision);
+    await expect(a.save('s', rescan(base, 200, -61), undefined, r1)).rejects.toBeInstanceOf(
+      StaleSurveyError,
+    );
+    const fresh = await a.load('s');
+    expect(fresh?.revision).toBe(r2);
+    if (fresh?.check.kind !== 'ok') throw new Error('not readable');
+    const mine = rescan(fresh.check.survey, 200, -61);
+    await a.save('s', mine, undefined, r2);
+    const c = await SurveyStore.open(name);
+    expect((await c.load('s'))?.check).toEqual({ kind: 'ok', id: 's', survey: mine });
+    [a, b, c].forEach((s) => s.close());
+  });
+
+  it('opens a survey with a chunk gone missing read-only, and never writes over it', async () => {
+    const name = dbName();
+    const store = await SurveyStore.open(name);
+    await store.save('s', building(250), undefined, 'new');
+    const raw = await openDB(name);
+    await raw.delete('chunks', chunkKey('s', '1', 1));
+    const head: unknown = await raw.get('surveys', 's');
+    raw.close();
+    const fresh = await SurveyStore.open(name);
+    const loaded = await fresh.load('s');
+    expect(loaded?.check.kind).toBe('readonly');
+    await expect(fresh.save('s', building(3))).rejects.toThrow(/壊れています/);
+    const after = await openDB(name);
+    expect(await after.get('surveys', 's')).toEqual(head);
+    after.close();
+    [store, fresh].forEach((s) => s.close());
+  });
+});

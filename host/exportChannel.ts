@@ -64,7 +64,7 @@ export class ExportChannel {
               id: request.id,
               ok: false,
               why: 'unavailable',
-              message: 'この端末ではファイルを共有できません。',
+              message: error.notice,
             }
           : {
               id: request.id,

@@ -15,6 +15,9 @@ export const EXPORT_TYPES = {
   'text/csv': { extension: '.csv', encoding: 'text' },
   'text/html': { extension: '.html', encoding: 'text' },
   'image/png': { extension: '.png', encoding: 'base64' },
+  // The content is the report's HTML, printed to the PDF by the host: the
+  // page cannot write a PDF itself, and the phone's printer can.
+  'application/pdf': { extension: '.pdf', encoding: 'text' },
 } as const;
 
 export type ExportMime = keyof typeof EXPORT_TYPES;
@@ -33,6 +36,14 @@ export const MAX_EXPORT_BYTES = MAX_FILE_BYTES;
  * length in characters would not be enough.
  */
 export const MAX_FILE_NAME_BYTES = 150;
+
+/**
+ * Why a PDF is only made in the app: the browser preview has no printer to
+ * render it with, and a download of the HTML under a ".pdf" name would not
+ * open as one. The page says the same when it has no host at all.
+ */
+export const PDF_ONLY_IN_APP =
+  'PDFはアプリでのみ作成できます。ブラウザではHTMLレポートを開いて印刷してください。';
 
 /** The name used when nothing of the page's name is left. */
 export const FALLBACK_FILE_STEM = 'tessarel';

@@ -1,8 +1,9 @@
 // The browser preview's exporter: the file becomes a download of the
 // preview's own document (the page's frame has no say over downloads of its
-// parent), with the name the host checked.
+// parent), with the name the host checked. A PDF it does not make: only the
+// app has a printer to make one with.
 import type { FileExporter } from './exportChannel';
-import type { ExportRequest } from './exportRequest';
+import { PDF_ONLY_IN_APP, type ExportRequest } from './exportRequest';
 import { FileExporterUnavailableError } from './exporterUnavailable';
 
 export { FileExporterUnavailableError };
@@ -16,6 +17,13 @@ function bytesOf(request: ExportRequest): BlobPart {
 }
 
 async function exportFile(request: ExportRequest): Promise<'downloaded'> {
+  // A PDF request holds the report's HTML for the phone's printer; saved
+  // as it is under its ".pdf" name it would be a file no PDF reader opens.
+  if (request.mime === 'application/pdf')
+    throw new FileExporterUnavailableError(
+      'the preview has no printer to make a PDF',
+      PDF_ONLY_IN_APP,
+    );
   const doc = globalThis.document;
   if (!doc?.body)
     throw new FileExporterUnavailableError('the preview has no document to download from');

@@ -1,7 +1,8 @@
-// Files out of the page: the survey JSON, the heatmap PNG and the CSV of every
-// reading all leave through here. In the app, the page posts the file on
-// `TessarelExport` and the host hands it on (the share sheet on Android, a
-// download in the browser preview), then answers through
+// Files out of the page: the survey JSON, the heatmap PNG, the CSV of every
+// reading and the report's PDF (printed by the app's host) all leave through
+// here. In the app, the page posts the file on `TessarelExport` and the host
+// hands it on (the share sheet on Android, a download in the browser
+// preview), then answers through
 // window.__nativeExportResult; that answer becomes the toast. A page opened
 // on its own in a browser has no such channel and downloads through a blob:
 // link instead, which Android's web view would silently drop.
@@ -10,6 +11,7 @@ import { floorView } from '../model/building';
 import { readingsCsv } from '../model/csv';
 import { type ExportAnswer, type ExportMime, parseExportAnswer } from '../model/exportAnswer';
 import { safeFileName } from '../model/format';
+import { PDF_ONLY_IN_APP } from '../../host/exportRequest';
 import { current } from './document';
 import { showToast } from './toasts';
 
@@ -89,12 +91,18 @@ function report(answer: ExportAnswer): void {
 }
 
 /**
+ * The files the page writes itself. A PDF is the host's to print
+ * (exportPdf): downloaded here, its HTML would open as no PDF.
+ */
+type FileMime = Exclude<ExportMime, 'application/pdf'>;
+
+/**
  * Hands one file to the host (or to the browser, with no host), and shows
  * how it went. Text goes as it is; a Blob (the PNG) as base64.
  */
 export async function exportFile(
   fileName: string,
-  mime: ExportMime,
+  mime: FileMime,
   content: string | Blob,
 ): Promise<void> {
   const channel = exportChannel();
@@ -102,6 +110,39 @@ export async function exportFile(
     download(typeof content === 'string' ? new Blob([content], { type: mime }) : content, fileName);
     return;
   }
+  await throughHost(channel, fileName, mime, content);
+}
+
+/**
+ * Whether a PDF can be made: only the app's host prints one. A page opened
+ * on its own in a browser has no channel (the HTML report and the browser's
+ * own printing serve there); the browser preview has one and answers that
+ * only the app makes PDFs.
+ */
+export function canExportPdf(): boolean {
+  return exportChannel() !== null;
+}
+
+/**
+ * Has the host print `html` (the report, ready to print: pictures as data
+ * URLs, no script needed) to a PDF named `fileName` and share it, and shows
+ * how it went, as exportFile does.
+ */
+export async function exportPdf(fileName: string, html: string): Promise<void> {
+  const channel = exportChannel();
+  if (!channel) {
+    showToast(PDF_ONLY_IN_APP, 'error');
+    return;
+  }
+  await throughHost(channel, fileName, 'application/pdf', html);
+}
+
+async function throughHost(
+  channel: Channel,
+  fileName: string,
+  mime: ExportMime,
+  content: string | Blob,
+): Promise<void> {
   if (!listening) {
     connectExportAnswers(answered);
     listening = true;

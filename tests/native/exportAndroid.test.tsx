@@ -1,7 +1,8 @@
 // The Android screen's export path with the device faked at its modules: the
 // web view (a stand-in that records the scripts it runs), expo-file-system
-// (an in-memory disk that records every write) and expo-sharing (a share
-// sheet the test opens and closes). The page's side is played by the test:
+// (an in-memory disk that records every write), expo-sharing (a share sheet
+// the test opens and closes) and expo-print (a printer that puts its PDF on
+// that disk, in a folder of its own, as the real one does). The page's side is played by the test:
 // it posts on the one transport the way the channel bootstrap does.
 import type { ForwardedRef } from 'react';
 import type { WebViewProps } from 'react-native-webview';
@@ -36,6 +37,7 @@ type Disk = {
   folders: Set<string>;
   writes: { uri: string; content: string; encoding: string }[];
   failWrites: Error | null;
+  failMoves: Error | null;
 };
 
 /** A segment of a path, as expo-file-system's constructors take them. */
@@ -48,6 +50,7 @@ jest.mock('expo-file-system', () => {
     folders: new Set(),
     writes: [],
     failWrites: null,
+    failMoves: null,
   };
   const join = (segments: MockSegment[], folder: boolean) => {
     const uri = segments
@@ -73,7 +76,7 @@ jest.mock('expo-file-system', () => {
     }
   }
   class File {
-    readonly uri: string;
+    uri: string;
     constructor(...segments: MockSegment[]) {
       this.uri = join(segments, false);
     }
@@ -94,6 +97,18 @@ jest.mock('expo-file-system', () => {
     delete() {
       if (!disk.files.delete(this.uri)) throw new Error(`no file ${this.uri}`);
     }
+    // As expo-file-system's: the object follows the file to its new place.
+    moveSync(to: { uri: string }, options?: { overwrite?: boolean }) {
+      if (disk.failMoves) throw disk.failMoves;
+      const file = disk.files.get(this.uri);
+      if (!file) throw new Error(`no file ${this.uri}`);
+      if (disk.files.has(to.uri) && !options?.overwrite) throw new Error(`${to.uri} exists`);
+      const folder = to.uri.slice(0, to.uri.lastIndexOf('/') + 1);
+      if (!disk.folders.has(folder)) throw new Error(`no folder ${folder}`);
+      disk.files.delete(this.uri);
+      disk.files.set(to.uri, file);
+      this.uri = to.uri;
+    }
   }
   const Paths = {
     get cache() {
@@ -109,16 +124,39 @@ jest.mock('expo-sharing', () => ({
   shareAsync: jest.fn(async () => undefined),
 }));
 
+jest.mock('expo-print', () => ({ __esModule: true, printToFileAsync: jest.fn() }));
+
 const recorder = jest.requireMock<{ recorder: Recorder }>('react-native-webview').recorder;
 const disk = jest.requireMock<{ disk: Disk }>('expo-file-system').disk;
 const sharing = jest.requireMock<{
   isAvailableAsync: jest.Mock<Promise<boolean>, []>;
   shareAsync: jest.Mock<Promise<void>, [string, { mimeType?: string; dialogTitle?: string }]>;
 }>('expo-sharing');
+const print = jest.requireMock<{
+  printToFileAsync: jest.Mock<
+    Promise<{ uri: string; numberOfPages: number }>,
+    [{ html?: string; width?: number; height?: number }]
+  >;
+}>('expo-print');
 
 const EXPORTS = disk.cache + 'exports/';
 const CSV = '\uFEFF調査,地点\r\n"Cafe, ""Bar""",1\r\n';
 const PNG = 'iVBORw0KGgoAAAANSUhEUg==';
+/** Where expo-print puts what it prints: a folder of its own in the cache. */
+const PRINTS = disk.cache + 'Print/';
+const REPORT =
+  '<!doctype html><html lang="ja"><body><h1>本社 3F</h1>' +
+  '<img src="data:image/png;base64,iVBORw0KGgo="></body></html>';
+const PDF_NAME = '本社 3F-report.pdf';
+
+let prints = 0;
+/** The fake printer's work: a PDF of `html` under a name of the printer's choosing. */
+function printed(html: string): { uri: string; numberOfPages: number } {
+  const uri = `${PRINTS}${(prints += 1)}-6f1c2a.pdf`;
+  disk.folders.add(PRINTS);
+  disk.files.set(uri, { content: `%PDF ${html}`, encoding: 'pdf' });
+  return { uri, numberOfPages: 1 };
+}
 
 function fakeScanner(): WifiScanner & { canStartScan: jest.Mock } {
   return {
@@ -150,6 +188,15 @@ const csvRequest = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+const pdfRequest = (over: Record<string, unknown> = {}) => ({
+  id: 'e1',
+  name: '本社 3F-report',
+  mime: 'application/pdf',
+  encoding: 'text',
+  content: REPORT,
+  ...over,
+});
+
 const settle = () =>
   act(async () => {
     for (let i = 0; i < 20; i += 1) await Promise.resolve();
@@ -170,7 +217,9 @@ beforeEach(() => {
   disk.folders.add(disk.cache);
   disk.writes.length = 0;
   disk.failWrites = null;
+  disk.failMoves = null;
   whileOpen = [];
+  print.printToFileAsync.mockImplementation(async ({ html = '' }) => printed(html));
   sharing.isAvailableAsync.mockImplementation(async () => true);
   sharing.shareAsync.mockImplementation(async (uri) => {
     whileOpen.push({ uri, file: disk.files.get(uri) });
@@ -344,5 +393,113 @@ describe('an export on Android', () => {
         answer({ id: 'e1', ok: true, how: 'shared', fileName: '本社 3F-readings.csv' }),
       ].sort(),
     );
+  });
+});
+
+describe('a PDF on Android', () => {
+  it('prints the HTML on A4, shares the print under its name and removes it once the sheet closes', async () => {
+    postExport(pdfRequest());
+    await settle();
+    expect(print.printToFileAsync.mock.calls).toEqual([
+      [{ html: REPORT, width: 595, height: 842 }],
+    ]);
+    const uri = EXPORTS + PDF_NAME;
+    expect(sharing.shareAsync).toHaveBeenCalledWith(uri, {
+      mimeType: 'application/pdf',
+      dialogTitle: PDF_NAME,
+    });
+    // What was shared is the printer's PDF; the HTML was never written out as one.
+    expect(whileOpen).toEqual([{ uri, file: { content: `%PDF ${REPORT}`, encoding: 'pdf' } }]);
+    expect(disk.writes).toEqual([]);
+    expect(filesLeft()).toEqual([]);
+    expect(recorder.scripts).toEqual([
+      answer({ id: 'e1', ok: true, how: 'shared', fileName: PDF_NAME }),
+    ]);
+  });
+
+  it.each([
+    // Android answers a dismissed sheet as it answers a chosen target.
+    ['the surveyor backs out of the sheet', (): void => undefined, null, 1],
+    [
+      'the sheet fails to open',
+      (): void => {
+        sharing.shareAsync.mockRejectedValue(new Error('Failed to share the file: no activity'));
+      },
+      '書き出せませんでした：Failed to share the file: no activity',
+      1,
+    ],
+    [
+      'printing fails',
+      (): void => {
+        print.printToFileAsync.mockRejectedValue(
+          new Error('E_CANNOT_PRINT: the page did not load'),
+        );
+      },
+      '書き出せませんでした：E_CANNOT_PRINT: the page did not load',
+      0,
+    ],
+    [
+      'the print cannot be moved out of the printer’s folder (disk full)',
+      (): void => {
+        disk.failMoves = new Error('ENOSPC: no space left on device');
+      },
+      '書き出せませんでした：ENOSPC: no space left on device',
+      0,
+    ],
+  ] as const)(
+    'leaves nothing in the cache when %s, and says so',
+    async (_case, arrange, failure, sheets) => {
+      arrange();
+      postExport(pdfRequest());
+      await settle();
+      expect(sharing.shareAsync).toHaveBeenCalledTimes(sheets);
+      expect(filesLeft()).toEqual([]);
+      expect(recorder.scripts).toEqual([
+        failure
+          ? answer({ id: 'e1', ok: false, why: 'failed', message: failure })
+          : answer({ id: 'e1', ok: true, how: 'shared', fileName: PDF_NAME }),
+      ]);
+    },
+  );
+
+  it('refuses another export while the PDF is still printing, then shares the PDF', async () => {
+    let finish: () => void = () => undefined;
+    print.printToFileAsync.mockImplementation(
+      ({ html = '' }) => new Promise((resolve) => (finish = () => resolve(printed(html)))),
+    );
+    postExport(pdfRequest());
+    await settle();
+    postExport(csvRequest({ id: 'e2' }));
+    await settle();
+    expect(sharing.shareAsync).not.toHaveBeenCalled();
+    finish();
+    await settle();
+    expect(sharing.shareAsync.mock.calls.map(([uri]) => uri)).toEqual([EXPORTS + PDF_NAME]);
+    expect(disk.writes).toEqual([]);
+    expect(filesLeft()).toEqual([]);
+    expect(recorder.scripts).toEqual([
+      answer({
+        id: 'e2',
+        ok: false,
+        why: 'busy',
+        message: '別の書き出しの共有画面が開いています。閉じてからもう一度お試しください。',
+      }),
+      answer({ id: 'e1', ok: true, how: 'shared', fileName: PDF_NAME }),
+    ]);
+  });
+
+  it('prints nothing on a device without a share sheet', async () => {
+    sharing.isAvailableAsync.mockResolvedValue(false);
+    postExport(pdfRequest());
+    await settle();
+    expect(print.printToFileAsync).not.toHaveBeenCalled();
+    expect(recorder.scripts).toEqual([
+      answer({
+        id: 'e1',
+        ok: false,
+        why: 'unavailable',
+        message: 'この端末ではファイルを共有できません。',
+      }),
+    ]);
   });
 });

@@ -8,6 +8,7 @@ import {
   type ExportRequest,
   MAX_EXPORT_BYTES,
   MAX_FILE_NAME_BYTES,
+  PDF_ONLY_IN_APP,
   exportResultScript,
   parseExportRequest,
   safeExportName,
@@ -64,6 +65,10 @@ describe('file names', () => {
     ['spaces around', '  report  ', 'text/csv', 'report.csv'],
     ['an empty name', '', 'application/json', 'tessarel.json'],
     ['an emoji', '📶 map', 'image/png', '📶 map.png'],
+    ['a report without its extension', '本社 3F-report', 'application/pdf', '本社 3F-report.pdf'],
+    ['a report named as its HTML', 'report.html', 'application/pdf', 'report.html.pdf'],
+    ['a PDF in capitals', 'REPORT.PDF', 'application/pdf', 'REPORT.pdf'],
+    ['a PDF name with a path', '../cache/Print/x.pdf', 'application/pdf', '_cache_Print_x.pdf'],
   ])('%s: %j → %j', (_case, name, mime, expected) => {
     expect(safeExportName(name, mime)).toBe(expected);
   });
@@ -126,6 +131,25 @@ describe('requests', () => {
     ['a PNG sent as text', request({ mime: 'image/png', content: 'PNG' }), 'e1', /内容の形式/],
     ['a CSV sent as base64', request({ encoding: 'base64', content: 'YQ==' }), 'e1', /内容の形式/],
     ['content that is not text', request({ content: { a: 1 } }), 'e1', /内容の形式/],
+    // The host prints a PDF from the report's HTML; it never takes a finished one.
+    [
+      'a PDF sent as base64',
+      request({ mime: 'application/pdf', encoding: 'base64', content: 'JVBERi0xLjcK' }),
+      'e1',
+      /内容の形式/,
+    ],
+    [
+      'a PDF with no encoding',
+      request({ mime: 'application/pdf', encoding: undefined, content: '<p>x</p>' }),
+      'e1',
+      /内容の形式/,
+    ],
+    [
+      'a PDF with no HTML',
+      request({ mime: 'application/pdf', content: undefined }),
+      'e1',
+      /内容の形式/,
+    ],
     [
       'base64 with a stray character',
       request({ mime: 'image/png', encoding: 'base64', content: 'iVBO*w0K' }),
@@ -149,6 +173,7 @@ describe('requests', () => {
     // Fewer characters than the limit, more bytes than it once encoded.
     ['Japanese text', 'text/csv', 'text', '調'.repeat(Math.floor(MAX_EXPORT_BYTES / 3) + 1)],
     ['base64', 'image/png', 'base64', 'A'.repeat((Math.floor(MAX_EXPORT_BYTES / 3) + 1) * 4)],
+    ['the HTML of a PDF', 'application/pdf', 'text', 'a'.repeat(MAX_EXPORT_BYTES + 1)],
   ])('refuses %s over the size limit, saying how large it is', (_case, mime, encoding, content) => {
     const got = refusal(request({ mime, encoding, content }));
     // The limit is the page's import limit (65.8 MB), named in the refusal.
@@ -220,6 +245,12 @@ describe('the channel', () => {
 
   it.each<[string, Error, string, RegExp]>([
     ['no share sheet', new FileExporterUnavailableError(), 'unavailable', /共有できません/],
+    [
+      'a kind of file this platform cannot make, in its own words',
+      new FileExporterUnavailableError('no printer', PDF_ONLY_IN_APP),
+      'unavailable',
+      /^PDFはアプリでのみ作成できます。/,
+    ],
     [
       'a failing write',
       new Error('ENOSPC: no space left'),

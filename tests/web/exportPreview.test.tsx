@@ -1,8 +1,9 @@
 // The preview's export path in jsdom: an export request posted by the page in
 // the frame becomes a download of the preview's own document, under the name
-// the host checked, and the answer is run in the frame. Only the browser's
-// download is played by the test (jsdom has no object URLs and downloads
-// nothing): the link's click and the blob it points to are recorded.
+// the host checked, and the answer is run in the frame; a PDF, which only the
+// app's printer makes, is answered without one. Only the browser's download
+// is played by the test (jsdom has no object URLs and downloads nothing): the
+// link's click and the blob it points to are recorded.
 import { act, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -133,6 +134,32 @@ describe('an export in the preview', () => {
       expect(spy).not.toHaveBeenCalled();
     },
   );
+
+  it('makes no PDF: it downloads nothing and tells the page the app makes them', async () => {
+    const html = '<!doctype html><html lang="ja"><body><h1>本社 3F</h1></body></html>';
+    postFromFrame(
+      EXPORT_MESSAGE_PREFIX +
+        JSON.stringify({
+          id: 'e8',
+          name: '本社 3F-report',
+          mime: 'application/pdf',
+          encoding: 'text',
+          content: html,
+        }),
+    );
+    await settle();
+    expect(downloads).toEqual([]);
+    expect(blobs.size).toBe(0);
+    expect(answers).toEqual([
+      {
+        id: 'e8',
+        ok: false,
+        why: 'unavailable',
+        message:
+          'PDFはアプリでのみ作成できます。ブラウザではHTMLレポートを開いて印刷してください。',
+      },
+    ]);
+  });
 
   it('downloads nothing for a request from another window', async () => {
     act(() => {

@@ -1,4 +1,4 @@
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { resolve } from 'node:path';
 import preact from '@preact/preset-vite';
@@ -16,6 +16,8 @@ function emitAppModule(): Plugin {
     apply: 'build',
     closeBundle() {
       const html = resolve(outDir, 'heatmap.html');
+      // A failed build wrote nothing: let its own error be the one reported.
+      if (!existsSync(resolve(outDir, 'index.html'))) return;
       const text = packScript(readFileSync(resolve(outDir, 'index.html'), 'utf8'));
       writeFileSync(resolve(outDir, 'index.html'), text);
       renameSync(resolve(outDir, 'index.html'), html);

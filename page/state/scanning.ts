@@ -19,6 +19,7 @@ import { inFlightScan } from './library';
 import { readPreview } from './preview';
 import { preview, tab } from './screen';
 import { showToast } from './toasts';
+import { recordDelivery } from './timeline';
 
 export const networks = signal<NetworkRecord[]>([]);
 /** The list shown came with the throttle notice: held readings, not a fresh scan. */
@@ -140,6 +141,8 @@ const session = new ScanSession({
 });
 
 function delivered(d: Delivery): void {
+  // Every answer, held lists and failures too: the time graph shows them as gaps.
+  recordDelivery(d);
   if (d.failure === null) {
     batch(() => {
       networks.value = d.records;

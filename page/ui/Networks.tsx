@@ -1,6 +1,7 @@
 import { rgb } from '../draw/colour';
 import { FLOOR_DBM, TOP_DBM, colourFor, levelOf } from '../heatmap';
 import { bandOf, filterRecords, type Band } from '../model/records';
+import { type NetView, netView } from '../state/charts';
 import {
   filter,
   listError,
@@ -11,7 +12,9 @@ import {
   scanProblem,
 } from '../state/scanning';
 import { TestIds } from '../testIds';
+import { ChannelGraph } from './ChannelGraph';
 import { ScanProblem } from './ScanProblem';
+import { SignalTimeline } from './SignalTimeline';
 import { NetName, formatTime } from './text';
 
 const BANDS: { value: Band | 'all'; label: string }[] = [
@@ -40,13 +43,54 @@ export function SignalBar({ dbm }: { dbm: number }) {
   );
 }
 
+const VIEWS: { value: NetView; label: string }[] = [
+  { value: 'list', label: '一覧' },
+  { value: 'channels', label: 'チャネル' },
+  { value: 'timeline', label: '時間変化' },
+];
+
 export function Networks() {
+  const v = netView.value;
+  return (
+    <section className="networks">
+      <div
+        className="chips net-views"
+        role="radiogroup"
+        aria-label="表示"
+        data-testid={TestIds.netView}
+      >
+        {VIEWS.map((x) => (
+          <button
+            key={x.value}
+            type="button"
+            role="radio"
+            aria-checked={v === x.value}
+            className={v === x.value ? 'chip on' : 'chip'}
+            data-view={x.value}
+            onClick={() => (netView.value = x.value)}
+          >
+            {x.label}
+          </button>
+        ))}
+      </div>
+      {v === 'channels' ? (
+        <ChannelGraph />
+      ) : v === 'timeline' ? (
+        <SignalTimeline />
+      ) : (
+        <NetworkList />
+      )}
+    </section>
+  );
+}
+
+function NetworkList() {
   const all = networks.value;
   const f = filter.value;
   const shown = filterRecords(all, f);
   const at = networksAt.value;
   return (
-    <section className="networks">
+    <>
       <div className="filters">
         <div
           className="chips"
@@ -125,6 +169,6 @@ export function Networks() {
           );
         })}
       </ul>
-    </section>
+    </>
   );
 }

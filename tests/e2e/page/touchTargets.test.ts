@@ -15,8 +15,10 @@ import {
   THROTTLE,
   waitForToast,
   waitPointState,
+  waitHeatDrawn,
   waitSaved,
   PREVIEW_INIT,
+  waitMarkers,
 } from '../pageSteps';
 
 const fixture = pageFixture();
@@ -113,6 +115,9 @@ const MEASURE = `(function () {
   var wide = [];
   Array.prototype.forEach.call(document.querySelectorAll('body *'), function (e) {
     if (e.closest('.plan') && !e.classList.contains('plan')) return;
+    // (the channel graph scrolls sideways in its own box, which is measured itself)
+    var box = e.parentElement && e.parentElement.closest('.chart-scroll');
+    if (box && /auto|scroll/.test(getComputedStyle(box).overflowX)) return;
     var r = e.getBoundingClientRect();
     if (r.width === 0 && r.height === 0) return;
     if (r.left < -0.5 || r.right > innerWidth + 0.5)
@@ -283,7 +288,7 @@ describe('touch targets at 360 × 780', () => {
       buffer: Buffer.from(cachedSurveyFile()),
     });
     await waitForToast(page, '読み込みました');
-    await page.locator(id(TestIds.surveyPoint)).first().waitFor();
+    await waitMarkers(page, (m) => m.length > 0, 'the imported points');
     await tapPlanAt(page, 450, 300);
     await page.locator(id(TestIds.pointCached)).waitFor();
     await page.locator(id(TestIds.throttleBanner)).waitFor();
@@ -355,7 +360,7 @@ describe('touch targets at 360 × 780', () => {
       buffer: Buffer.from(measuredSurveyFile()),
     });
     await waitForToast(page, '読み込みました');
-    await page.locator(id(TestIds.surveyPoint)).first().waitFor();
+    await waitMarkers(page, (m) => m.length > 0, 'the imported points');
     await page.click(id(TestIds.apOpen));
     await page.click(id(TestIds.apAdd));
     await page.locator(id(TestIds.apForm)).waitFor();
@@ -367,6 +372,66 @@ describe('touch targets at 360 × 780', () => {
     expect(host.pageErrors).toEqual([]);
     await context.close();
   });
+  it('are as large on the channel graph and the signal over time of the network tab', async () => {
+    const context = await phone();
+    // Enough names and radios for the most lines the time graph draws.
+    const more = [1, 2, 3].map((n) => ({
+      ssid: `Neighbour-${n}`,
+      bssid: `02:00:00:00:0f:0${n}`,
+      signal_dbm: -60 - n * 5,
+      frequency: 2412 + n * 25,
+    }));
+    const host = await openHost(context, (req) => ({
+      records: records([...radio(req.point), ...more]),
+    }));
+    const { page } = host;
+    const problems: string[] = [];
+    await page.locator(id(TestIds.networkRow)).first().waitFor();
+    await page.click(`${id(TestIds.netView)} [data-view="channels"]`);
+    await page.locator(id(TestIds.channelGraph)).waitFor();
+    problems.push(...(await measure(page, 'channel graph')));
+    // 6 GHz zoomed in as far as it goes: far wider than the phone, scrolled to its middle.
+    await page.click(`${id(TestIds.channelBand)} [data-band="6"]`);
+    while (await page.locator(id(TestIds.channelZoomIn)).isEnabled())
+      await page.click(id(TestIds.channelZoomIn));
+    await page
+      .locator(id(TestIds.channelScroll))
+      .evaluate((e) => (e.scrollLeft = e.scrollWidth / 2));
+    problems.push(...(await measure(page, 'channel graph, 6 GHz zoomed in')));
+
+    // With a measured survey open the graph offers its points.
+    await page.click(id(TestIds.tabSurvey));
+    await waitSaved(page);
+    await page.click('.menu summary');
+    await page.setInputFiles(id(TestIds.importFile), {
+      name: 'measured.tessarel.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(measuredSurveyFile()),
+    });
+    await waitForToast(page, '読み込みました');
+    await page.click(id(TestIds.tabNetworks));
+    await page.locator(id(TestIds.channelSource)).waitFor();
+    problems.push(...(await measure(page, 'channel graph, survey points to choose')));
+
+    // Two scans in: six lines, the most the graph takes.
+    await page.click(id(TestIds.scan));
+    await page.click(`${id(TestIds.netView)} [data-view="timeline"]`);
+    await page.locator(id(TestIds.timelineGraph)).waitFor();
+    for (let i = 0; i < 6; i++) {
+      const next = await page
+        .locator(`${id(TestIds.timelineAdd)} option:not([value=""])`)
+        .first()
+        .getAttribute('value');
+      if (next === null || !(await page.locator(id(TestIds.timelineAdd)).isEnabled())) break;
+      await page.selectOption(id(TestIds.timelineAdd), next);
+    }
+    expect(await page.locator(id(TestIds.timelineLine)).count()).toBe(6);
+    problems.push(...(await measure(page, 'signal over time, six lines')));
+    expect(problems).toEqual([]);
+    expect(host.pageErrors).toEqual([]);
+    await context.close();
+  });
+
   it('are as large for the coverage views, the requirement and its editor', async () => {
     const context = await phone();
     const host = await openHost(
@@ -410,6 +475,43 @@ describe('touch targets at 360 × 780', () => {
       sheet.scrollTop = sheet.scrollHeight;
     });
     problems.push(...(await measure(page, 'requirement editor, scrolled to its end')));
+    expect(problems).toEqual([]);
+    expect(host.pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('are as large while two surveys are compared: the dialog, the banner and the legends', async () => {
+    const context = await phone();
+    const host = await openHost(context, (req) => ({ records: records(radio(req.point)) }));
+    const { page } = host;
+    const problems: string[] = [];
+    await page.click(id(TestIds.tabSurvey));
+    await waitSaved(page);
+    // A survey and a copy of it, the one to compare with.
+    for (const copy of [false, true]) {
+      await page.click('.menu summary');
+      await page.setInputFiles(id(TestIds.importFile), {
+        name: 'measured.tessarel.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(measuredSurveyFile()),
+      });
+      if (copy) await page.click(id(TestIds.importCopy));
+      await waitForToast(page, copy ? 'として読み込みました' : '読み込みました');
+    }
+    await waitHeatDrawn(page, 3);
+    await page.click('.menu summary');
+    await page.click(id(TestIds.compareOpen));
+    await page.locator(id(TestIds.compareCandidate)).first().waitFor();
+    problems.push(...(await measure(page, 'comparison, candidates')));
+    await page.locator(id(TestIds.compareCandidate)).first().click();
+    await page.locator(`${id(TestIds.compareBanner)}[data-ready="true"]`).waitFor();
+    await page.locator(id(TestIds.differenceLegend)).waitFor();
+    problems.push(...(await measure(page, 'comparing, signal')));
+    for (const view of ['requirement', 'serving', 'count']) {
+      await page.selectOption(id(TestIds.viewSelect), view);
+      await page.locator(`${id(TestIds.differenceLegend)}[data-view="${view}"]`).waitFor();
+      problems.push(...(await measure(page, `comparing, ${view}`)));
+    }
     expect(problems).toEqual([]);
     expect(host.pageErrors).toEqual([]);
     await context.close();

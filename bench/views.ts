@@ -60,8 +60,18 @@ function print(result: ViewBenchResult): void {
   console.log(
     'baseline ms: a fresh SignalField.reset of the 1,000 samples on the main thread, then the same view and frame.',
   );
+  console.log(
+    'comparing: another walk of 1,000 samples of the same floor; opening computes its layer in the workers: the longest main-thread task from the pick to its first frame, beside the baseline of the same computed on the main thread (all of it one task); a switch reads both layers (its baseline: both fields afresh).',
+  );
   if (!result.isolated) console.log('note: timers were coarse (page not cross-origin isolated)');
   for (const r of rows) {
+    if (r.wallMs !== undefined) {
+      // Work the workers do: the page must stay able to answer a tap meanwhile.
+      console.log(
+        `goal: ${r.name}: ${fmt(r.ms)} ms (goal ≤ 50 ms): ${r.ms <= 50 ? 'met' : 'MISSED'}; first frame ${fmt(r.wallMs)} ms after the pick`,
+      );
+      continue;
+    }
     const ratio = (r.frameMs ?? Infinity) / paintOnlyFrameMs;
     console.log(
       `goal: ${r.name}: presented frame ${ratio.toFixed(2)}× the paint-only frame (goal ≤ 1.5×): ${ratio <= 1.5 ? 'met' : 'MISSED'}`,

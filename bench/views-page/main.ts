@@ -6,16 +6,21 @@
 // of the field (what it would cost without the engine's running sums).
 // Every timed frame ends with a one-pixel read-back so the canvas work is
 // really done inside the measurement.
+import {
+  buildDifference,
+  type DifferenceInput,
+  type DifferenceSide,
+} from '../../page/draw/differenceBuild';
 import { buildView, type BuildInput } from '../../page/draw/viewBuild';
 import { ViewPicture } from '../../page/draw/viewLayer';
-import { HeatmapLayer, SignalField, type HeatSample } from '../../page/heatmap';
+import { HeatmapLayer, SignalField, type HeatSample, type Selector } from '../../page/heatmap';
 import { VIEW_KINDS, type ViewKind, type ViewSource } from '../../page/heatmap/coverageView';
 import { reachFor } from '../../page/heatmap/reach';
 import { bandOf } from '../../page/model/records';
-import type { SurveyRadio } from '../../page/model/radios';
+import { radiosFor, type SurveyRadio } from '../../page/model/radios';
 import { PROFILES } from '../../page/model/requirements';
-import { timeFrames, timeSync } from '../harnessTiming';
-import { PLAN, survey } from '../heatmap-page/survey';
+import { idle, longestTask, median, timeFrames, timeSync } from '../harnessTiming';
+import { PLAN, SSIDS, survey } from '../heatmap-page/survey';
 
 export interface ViewRow {
   name: string;
@@ -23,6 +28,12 @@ export interface ViewRow {
   /** Frame as presented: from the start of the animation frame doing the work to the next one. */
   frameMs: number | null;
   baselineMs: number | null;
+  /**
+   * A change the workers compute: `ms` is then the longest main-thread task
+   * meanwhile (its goal instead of a frame's), and this the wall time to its
+   * first frame.
+   */
+  wallMs?: number;
 }
 
 export interface ViewBenchResult {
@@ -193,6 +204,7 @@ async function run(): Promise<ViewBenchResult> {
       baselineMs: fresh(kind),
     });
   }
+  rows.push(...(await comparing(layer, base, radios)));
   const cells = `${layer.cols} × ${layer.rows}`;
   layer.dispose();
   return {
@@ -204,6 +216,124 @@ async function run(): Promise<ViewBenchResult> {
     cells,
     isolated: crossOriginIsolated,
   };
+}
+
+// ---- before and after: another walk of the same floor, compared with this one ----
+
+function differenceInput(): DifferenceInput {
+  return {
+    kind: 'signal',
+    band: 'all',
+    threshold: -67,
+    requirement: null,
+    plan: PLAN,
+    reach,
+    pixelsPerMetre: PLAN.pixelsPerMetre,
+    beforeName: 'before',
+    cut: 0,
+  };
+}
+
+/** A survey's side as the page reads it: the layer's own map of the network, its radios' maps. */
+function sideOf(source: ViewSource, radios: readonly SurveyRadio[], sel: Selector): DifferenceSide {
+  return { source, radios: radiosFor(radios, sel, 'all'), signal: () => source.values(sel) };
+}
+
+/** A frame showing the before/after map of `sel`, computed now from both engines. */
+function differenceFrame(after: Side, before: Side, sel: Selector): void {
+  const built = buildDifference(
+    sideOf(after.source, after.radios, sel),
+    sideOf(before.source, before.radios, sel),
+    differenceInput(),
+  );
+  clear();
+  picture.draw(ctx, built.picture, 0.7, 1);
+  flush();
+}
+
+interface Side {
+  source: ViewSource;
+  radios: readonly SurveyRadio[];
+}
+
+/**
+ * Opening a comparison (the survey compared with computed by the layer's
+ * workers, then its first frame) and switching the network while comparing,
+ * with the survey on screen at 1,000 samples as `layer`.
+ */
+async function comparing(
+  layer: HeatmapLayer,
+  base: readonly HeatSample[],
+  radios: readonly SurveyRadio[],
+): Promise<ViewRow[]> {
+  const walk = survey(1000, 2);
+  const walkRadios = radiosOf(walk);
+  const after: Side = { source: layer, radios };
+  const all: Selector = { kind: 'all' };
+  // Pick to first frame, as the page does it: a layer of its own, computed by its workers.
+  const open = async (): Promise<HeatmapLayer> => {
+    const before = new HeatmapLayer(PLAN);
+    await before.setSamples(walk);
+    await new Promise<void>((done) =>
+      requestAnimationFrame(() => {
+        differenceFrame(after, { source: before, radios: walkRadios }, all);
+        requestAnimationFrame(() => done());
+      }),
+    );
+    return before;
+  };
+  const opens: number[] = [];
+  const tasks: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await idle();
+    const t0 = performance.now();
+    const opened: HeatmapLayer[] = [];
+    tasks.push(await longestTask(async () => void opened.push(await open())));
+    opens.push(performance.now() - t0);
+    for (const l of opened) l.dispose();
+  }
+  const openBaseline = await timeSync(3, () => {
+    const field = new SignalField(PLAN);
+    field.reset(walk);
+    differenceFrame(after, { source: field, radios: walkRadios }, all);
+  });
+
+  const before = await open();
+  const side: Side = { source: before, radios: walkRadios };
+  // Each switch shows another network than the one before it.
+  const networks: Selector[] = [all, ...SSIDS.map((ssid): Selector => ({ kind: 'ssid', ssid }))];
+  const pick = (i: number) => networks[(i + 1) % networks.length]!;
+  for (const sel of networks) differenceFrame(after, side, sel); // warm-up
+  const switchNetwork = (i: number) => differenceFrame(after, side, pick(i));
+  const switchBaseline = await timeSync(3, (i) => {
+    const fresh = (samples: readonly HeatSample[]) => {
+      const field = new SignalField(PLAN);
+      field.reset(samples);
+      return field;
+    };
+    differenceFrame(
+      { source: fresh(base), radios },
+      { source: fresh(walk), radios: walkRadios },
+      pick(i),
+    );
+  });
+  const rows: ViewRow[] = [
+    {
+      name: 'open a difference map (1,000 + 1,000), longest main-thread task',
+      ms: median(tasks),
+      frameMs: null,
+      baselineMs: openBaseline,
+      wallMs: median(opens),
+    },
+    {
+      name: 'switch network while comparing (1,000 + 1,000)',
+      ms: await timeSync(20, switchNetwork),
+      frameMs: await timeFrames(10, switchNetwork),
+      baselineMs: switchBaseline,
+    },
+  ];
+  before.dispose();
+  return rows;
 }
 
 window.viewBench = { run };

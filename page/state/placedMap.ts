@@ -9,79 +9,19 @@
 // (views.ts) draw themselves, from withPlacedAccessPoints' maps, so a serving
 // map or a band's signal map uses the same fitted maps. Fitted maps are kept per radio until the samples, the
 // layer's grid or the access point's position change, so switching networks
-// or panning costs nothing.
+// or panning costs nothing. The maps themselves are drawn by
+// draw/placedSource.ts, which the report uses too.
 import { computed } from '@preact/signals';
 
-import type { ViewSource } from '../heatmap/coverageView';
-import { type FittedMap, fittedMap, metresScale, strongestOf } from '../heatmap/fitted';
-import { gridFor } from '../heatmap/grid';
-import { type HeatmapLayer } from '../heatmap/layer';
-import { reachFor } from '../heatmap/reach';
-import { paintView } from '../heatmap/viewPaint';
-import type { ViewPictureData } from '../draw/viewLayer';
-import { type AccessPoint, accessPointByRadio } from '../model/accessPoints';
-import { type CoverageSample, heatSamples } from '../model/coverage';
+import { MAX_PLACED_RADIOS, type PlacedPicture, placedPictureOf } from '../draw/placedSource';
 import { radiosFor, strongestRadios } from '../model/radios';
-import { type Survey, type SurveyPoint, planSize } from '../model/survey';
 import { heardRadios } from './accessPoints';
 import { current } from './document';
 import { layer, layerTick } from './heat';
 import { band, selector, viewKind } from './screen';
 
-/**
- * Radios folded into one map at most (a network name, "strongest of all"):
- * one map each, like the coverage views. Those left out are the weakest,
- * never heard above the 64th radio's best reading.
- */
-const MAX_RADIOS = 64;
-
-export interface PlacedPicture extends ViewPictureData {
-  /** Radios of the map drawn from their access point's position, and all radios in it. */
-  fitted: number;
-  radios: number;
-}
-
-interface Cache {
-  layer: HeatmapLayer;
-  points: readonly SurveyPoint[];
-  alpha: Uint8Array;
-  samples: CoverageSample[];
-  maps: Map<string, { x: number; y: number; map: FittedMap | null }>;
-}
-
-let cache: Cache | null = null;
-
-function cacheFor(l: HeatmapLayer, survey: Survey): Cache {
-  const alpha = l.alphaBytes();
-  if (cache && cache.layer === l && cache.points === survey.points && cache.alpha === alpha)
-    return cache;
-  cache = {
-    layer: l,
-    points: survey.points,
-    alpha,
-    samples: heatSamples(survey.points),
-    maps: new Map(),
-  };
-  return cache;
-}
-
-function fittedFor(c: Cache, survey: Survey, bssid: string, ap: AccessPoint): FittedMap | null {
-  const known = c.maps.get(bssid);
-  if (known && known.x === ap.x && known.y === ap.y) return known.map;
-  const size = planSize(survey);
-  const floor = { ...size, pixelsPerMetre: survey.pixelsPerMetre };
-  const grid = gridFor(floor);
-  const map =
-    grid.cols === c.layer.cols && grid.rows === c.layer.rows
-      ? fittedMap(c.samples, bssid, ap, {
-          grid,
-          pixelsPerMetre: metresScale(floor),
-          alpha: c.alpha,
-        })
-      : null;
-  c.maps.set(bssid, { x: ap.x, y: ap.y, map });
-  return map;
-}
+export type { PlacedPicture } from '../draw/placedSource';
+export { withPlacedAccessPoints } from '../draw/placedSource';
 
 /** The map on screen when it uses a placed access point; null: the layer's own map. */
 export const placedPicture = computed<PlacedPicture | null>(() => {
@@ -89,61 +29,9 @@ export const placedPicture = computed<PlacedPicture | null>(() => {
   const l = layer.value;
   const cur = current.value;
   if (!l || !cur || viewKind.value !== 'signal' || band.value !== 'all') return null;
-  const survey = cur.survey;
-  const byRadio = accessPointByRadio(survey);
-  if (byRadio.size === 0) return null;
-  const radios = strongestRadios(radiosFor(heardRadios.value, selector.value, 'all'), MAX_RADIOS);
-  if (!radios.some((r) => byRadio.has(r.bssid))) return null;
-  const c = cacheFor(l, survey);
-  let fitted = 0;
-  const maps = radios.map((r) => {
-    const ap = byRadio.get(r.bssid);
-    const f = ap ? fittedFor(c, survey, r.bssid, ap) : null;
-    if (f) fitted++;
-    return f ? f.values : l.values({ kind: 'bssid', bssid: r.bssid });
-  });
-  if (fitted === 0) return null;
-  const cells = l.cols * l.rows;
-  const est = maps.length === 1 ? maps[0]! : strongestOf(maps, cells);
-  const plan = planSize(survey);
-  const pixels = new Int32Array(cells);
-  const smooth = paintView({ kind: 'dbm', est }, c.alpha, pixels, {
-    reach: reachFor({ ...plan, pixelsPerMetre: survey.pixelsPerMetre }),
-  });
-  return {
-    cols: l.cols,
-    rows: l.rows,
-    cellSize: l.cellSize,
-    plan,
-    pixels,
-    smooth,
-    labels: [],
-    fitted,
-    radios: radios.length,
-  };
+  const radios = strongestRadios(
+    radiosFor(heardRadios.value, selector.value, 'all'),
+    MAX_PLACED_RADIOS,
+  );
+  return placedPictureOf(l, cur.survey, radios);
 });
-
-/**
- * The layer as the coverage views read it, with the map of each radio whose
- * access point is placed drawn from its position (the layer itself when none
- * is placed).
- */
-export function withPlacedAccessPoints(l: HeatmapLayer, survey: Survey): ViewSource {
-  const byRadio = accessPointByRadio(survey);
-  if (byRadio.size === 0) return l;
-  const c = cacheFor(l, survey);
-  return {
-    cols: l.cols,
-    rows: l.rows,
-    cellSize: l.cellSize,
-    values: (selector) => {
-      const ap = selector.kind === 'bssid' ? byRadio.get(selector.bssid) : undefined;
-      const fitted =
-        ap && selector.kind === 'bssid' ? fittedFor(c, survey, selector.bssid, ap) : null;
-      return fitted ? fitted.values.slice() : l.values(selector);
-    },
-    alphaBytes: () => l.alphaBytes(),
-    nearestSquared: () => l.nearestSquared(),
-    nearestIds: () => l.nearestIds(),
-  };
-}

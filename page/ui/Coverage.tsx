@@ -2,22 +2,24 @@ import { useState } from 'preact/hooks';
 
 import { rgb } from '../draw/colour';
 import { legendFor, legendGradient } from '../draw/legend';
-import { MAX_CHOICES, networkChoices, parseSelectorValue, selectorValue } from '../model/coverage';
-import { current } from '../state/document';
+import { MAX_CHOICES, parseSelectorValue, selectorValue } from '../model/coverage';
+import { networkChoiceSets, planScale, surveyOpen } from '../state/networkChoices';
 import { opacity, selector } from '../state/screen';
+import { shownDifference } from '../state/comparison';
 import { shownView } from '../state/views';
 import { TestIds } from '../testIds';
+import { CompareBanner, DifferenceLegendView } from './Comparison';
 import { bandChannel, isolated, shortened } from './text';
 import { ViewLegend, ViewNotes } from './ViewLegend';
 import { ViewPicker } from './ViewPicker';
+import { ALL_NETWORKS } from './viewNames';
 
-export const ALL_NETWORKS = '全ネットワーク（最大値）';
+export { ALL_NETWORKS } from './viewNames';
 
 export function Coverage() {
-  const cur = current.value;
   const [find, setFind] = useState('');
-  if (!cur) return null;
-  const { ssids, bssids } = networkChoices(cur.survey);
+  if (!surveyOpen.value) return null;
+  const { ssids, bssids } = networkChoiceSets.value;
   const value = selectorValue(selector.value);
   const known =
     value === 'all' ||
@@ -27,7 +29,7 @@ export function Coverage() {
   const needle = find.trim().toLowerCase();
   const sel = selector.value;
   const byBest = <T,>(
-    m: Map<string, { best: number; ssid: string }>,
+    m: ReadonlyMap<string, { best: number; ssid: string }>,
     chosen: string | null,
     f: (k: string) => T,
   ) => {
@@ -40,12 +42,15 @@ export function Coverage() {
     if (chosen !== null && m.has(chosen) && !keys.includes(chosen)) keys.unshift(chosen);
     return keys.map(f);
   };
-  const key = legendFor(cur.survey.pixelsPerMetre);
+  const key = legendFor(planScale.value);
   // A view with a dBm map of its own (a band, the second or third radio) keeps the signal legend.
-  const shown = shownView.value;
+  // Comparing, the before/after map takes the place of the view (which is then not computed).
+  const diff = shownDifference.value;
+  const shown = diff ? null : shownView.value;
   const ownLegend = shown !== null && !shown.legend.dbm;
   return (
     <div className="coverage">
+      <CompareBanner />
       <ViewPicker />
       {many && (
         <input
@@ -109,7 +114,7 @@ export function Coverage() {
         data-testid={TestIds.legend}
         role="group"
         aria-label="凡例"
-        hidden={ownLegend}
+        hidden={ownLegend || diff !== null}
       >
         <div className="legend-scale">
           <div
@@ -158,6 +163,7 @@ export function Coverage() {
         {shown && !ownLegend && <ViewNotes view={shown} />}
       </div>
       {shown && ownLegend && <ViewLegend view={shown} />}
+      {diff && <DifferenceLegendView legend={diff.legend} />}
     </div>
   );
 }

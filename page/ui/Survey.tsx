@@ -1,8 +1,11 @@
+import { computed } from '@preact/signals';
+
 import { apPanelOpen } from '../state/accessPoints';
 import { selectedPoint } from '../state/document';
 import { editingRequirement, mode, viewKind } from '../state/screen';
 import { AccessPointPanel } from './AccessPointPanel';
 import { ChoiceDialog } from './ChoiceDialog';
+import { CompareDialog } from './Comparison';
 import { Coverage } from './Coverage';
 import { ImportProgress } from './ImportProgress';
 import { PlanSurface } from './PlanSurface';
@@ -18,8 +21,20 @@ import { Tools } from './Tools';
 // over the picker and legend, by the thumb, so the plan's box never changes.
 // From 900 px wide the panels stand in a column beside the plan, which takes
 // the rest of the screen (style.css).
+/**
+ * Which point is selected: the screen's layout follows it, not each scan
+ * or move of that point, so a scan re-renders the point's panel alone and
+ * never the plan, the picker or the bars around it.
+ */
+const selectedKey = computed(() => selectedPoint.value?.id ?? null);
+
+function SelectedPointPanel() {
+  const p = selectedPoint.value;
+  return p ? <PointPanel point={p} /> : null;
+}
+
 export function Survey() {
-  const sel = selectedPoint.value;
+  const sel = selectedKey.value;
   const scaling = mode.value === 'scale';
   // A point selected or the scale being set takes the sheet; the editor comes back after.
   const editing = editingRequirement.value && viewKind.value === 'requirement' && !sel && !scaling;
@@ -34,9 +49,9 @@ export function Survey() {
       <div className="survey-side">
         <Coverage />
         {(scaling || sel || aps) && (
-          <div className="survey-sheet" key={sel?.id ?? (scaling ? 'scale' : 'access-points')}>
+          <div className="survey-sheet" key={sel ?? (scaling ? 'scale' : 'access-points')}>
             {scaling && <ScalePanel />}
-            {sel && <PointPanel point={sel} />}
+            {sel && <SelectedPointPanel />}
             {aps && <AccessPointPanel />}
           </div>
         )}
@@ -49,6 +64,7 @@ export function Survey() {
       </div>
       {/* The question before a step that could lose work: over the whole screen. */}
       <ChoiceDialog />
+      <CompareDialog />
       <ImportProgress />
     </section>
   );

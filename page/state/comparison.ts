@@ -2,9 +2,10 @@
 // floor, cell by cell, in the view on screen. The surveyor moved an access
 // point, walked the floor again, and asks what the move changed.
 //
-// What can be compared with is a candidate (a floor of another stored
-// survey); loadCandidate is the one place that reads them, so another kind
-// (another floor of this building) is one more branch there. The survey
+// What can be compared with is a candidate: another floor of the open
+// survey (the same plan before and after a refit, or two storeys of one
+// layout), or a floor of another stored survey; loadCandidate is the one
+// place that reads them. The survey
 // compared with gets a heatmap layer of its own, computed once by the
 // workers when it is picked; from then on a switch of network, band or view
 // reads both layers' kept sums, as the page's own views do.
@@ -34,7 +35,7 @@ import {
 } from '../model/radios';
 import { type Survey, planSize } from '../model/survey';
 import { heardRadios } from './accessPoints';
-import { current } from './document';
+import { current, latestBuilding } from './document';
 import { layer, layerTick } from './heat';
 import { storage, surveys } from './library';
 import { withPlacedAccessPoints } from './placedMap';
@@ -54,13 +55,18 @@ function surveyKey(id: string, floorId: string): string {
   return JSON.stringify(['survey', id, floorId]);
 }
 
-function parseKey(key: string): { kind: 'survey'; id: string; floorId: string } | null {
+/** Another floor of the open survey, as a candidate's key: ["floor", survey id, floor id]. */
+function floorKey(id: string, floorId: string): string {
+  return JSON.stringify(['floor', id, floorId]);
+}
+
+function parseKey(key: string): { kind: 'survey' | 'floor'; id: string; floorId: string } | null {
   try {
     const v: unknown = JSON.parse(key);
-    if (Array.isArray(v) && v.length === 3 && v[0] === 'survey') {
-      const [, id, floorId] = v as unknown[];
+    if (Array.isArray(v) && v.length === 3 && (v[0] === 'survey' || v[0] === 'floor')) {
+      const [kind, id, floorId] = v as unknown[];
       if (typeof id === 'string' && typeof floorId === 'string')
-        return { kind: 'survey', id, floorId };
+        return { kind: kind as 'survey' | 'floor', id, floorId };
     }
   } catch {
     // not a key this page made
@@ -77,6 +83,16 @@ const day = (ms: number) => {
 export const candidates = computed<ComparisonCandidate[]>(() => {
   const cur = current.value;
   const out: ComparisonCandidate[] = [];
+  if (cur) {
+    for (const f of cur.building.floors) {
+      if (f.id === cur.floorId) continue;
+      out.push({
+        key: floorKey(cur.id, f.id),
+        label: `この調査・${f.name}`,
+        detail: `地点 ${f.points.length} 件`,
+      });
+    }
+  }
   for (const s of surveys.value) {
     if (s.kind !== 'ok' || s.id === cur?.id) continue;
     const floors = s.survey.floors;
@@ -95,6 +111,13 @@ export const candidates = computed<ComparisonCandidate[]>(() => {
 export async function loadCandidate(key: string): Promise<Survey | string> {
   const parsed = parseKey(key);
   if (!parsed) return 'この比較先は選べません。';
+  if (parsed.kind === 'floor') {
+    const open = latestBuilding();
+    if (current.peek()?.id !== parsed.id || !open) return 'この比較先は選べません。';
+    if (!open.floors.some((f) => f.id === parsed.floorId))
+      return 'このフロアは見つかりませんでした（削除された可能性があります）。';
+    return floorView(open, parsed.floorId);
+  }
   const store = storage();
   if (!store) return 'この環境では端末に保存した調査を読めません。';
   try {

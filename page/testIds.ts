@@ -10,6 +10,7 @@ export const TestIds = {
   toast: 'toast',
   throttleBanner: 'throttle-banner',
   plan: 'plan',
+  // No element carries it since the markers are drawn on one canvas (markerLayer below).
   surveyPoint: 'survey-point',
   heatmap: 'heatmap',
   planFile: 'plan-file',
@@ -99,6 +100,11 @@ export const TestIds = {
   failingArea: 'failing-area',
   noNoise: 'no-noise',
   nextSpot: 'next-spot',
+  // the survey's markers on one canvas: the canvas, the selected or scanned point over it, and
+  // the selected point in words
+  markerLayer: 'marker-layer',
+  markerFocus: 'marker-focus',
+  markerStatus: 'marker-status',
   // a picture too large, a survey another tab changed, a stored survey the page will not write,
   // and a large file being read
   planShrink: 'plan-shrink',
@@ -169,6 +175,34 @@ export const TestIds = {
   differenceLegend: 'difference-legend',
   differenceItem: 'difference-item',
   differenceSummary: 'difference-summary',
+  // the survey report: written from the survey's menu, and the file as its reader explores it
+  reportExport: 'report-export',
+  reportDialog: 'report-dialog',
+  reportNotesInput: 'report-notes-input',
+  reportWrite: 'report-write',
+  reportPdf: 'report-pdf',
+  reportCancel: 'report-cancel',
+  report: 'report',
+  reportProblem: 'report-problem',
+  reportTitle: 'report-title',
+  reportNotes: 'report-notes',
+  reportFloorList: 'report-floor-list',
+  reportSummary: 'report-summary',
+  reportPass: 'report-pass',
+  reportFailing: 'report-failing',
+  reportKey: 'report-key',
+  reportFloor: 'report-floor',
+  reportMap: 'report-map',
+  reportZoomIn: 'report-zoom-in',
+  reportZoomOut: 'report-zoom-out',
+  reportZoomFit: 'report-zoom-fit',
+  reportPoint: 'report-point',
+  reportPointClose: 'report-point-close',
+  reportPointRow: 'report-point-row',
+  reportNetworkRow: 'report-network-row',
+  reportRadioRow: 'report-radio-row',
+  reportApRow: 'report-ap-row',
+  reportPrintFloor: 'report-print-floor',
 } as const;
 
 export type TestId = (typeof TestIds)[keyof typeof TestIds];

@@ -4,50 +4,24 @@
 // samples), and every frame after that only draws its picture.
 import { computed } from '@preact/signals';
 
-import { type ViewKind, planMask } from '../heatmap/coverageView';
+import { planMask } from '../heatmap/coverageView';
 import { nextSpot, type NextSpot } from '../heatmap/confidence';
 import { reachFor } from '../heatmap/reach';
-import { buildView } from '../draw/viewBuild';
-import type { ViewPictureData } from '../draw/viewLayer';
-import type { ViewLegend } from '../draw/viewLegend';
-import { radiosFor, strongestRadios, surveyRadios, type BandChoice } from '../model/radios';
-import type { FailingArea } from '../model/requirements';
+import { type ShownView, surveyView } from '../draw/surveyView';
+import { surveyRadios } from '../model/radios';
 import { requirementsOf } from '../model/requirementList';
 import { planSize, type SurveyPoint } from '../model/survey';
 import { current } from './document';
 import { layer, layerTick } from './heat';
-import { withPlacedAccessPoints } from './placedMap';
 import { band, countThreshold, requirementId, selector, viewKind } from './screen';
 
-/**
- * Radios a view is computed from at most: one map each (74 KB on the
- * largest grid) and a pass over the grid each. An office floor hears a few
- * dozen; a survey where crowds pass by hears thousands.
- */
-export const MAX_VIEW_RADIOS = 64;
-
-export interface FailingSpot {
-  /** The nearest survey point's number ("地点 12"), as the surveyor knows it. */
-  number: number;
-  area: FailingArea;
-}
-
-export interface RequirementSummary {
-  /** Share of the measured area that passes, 0..1; NaN with nothing measured. */
-  passShare: number;
-  measuredCells: number;
-  /** m² per cell, or null without a scale. */
-  cellArea: number | null;
-  spots: FailingSpot[];
-}
-
-export interface ShownView {
-  kind: ViewKind;
-  band: BandChoice;
-  picture: ViewPictureData;
-  legend: ViewLegend;
-  summary: RequirementSummary | null;
-}
+// The view and its summary are built by draw/surveyView.ts, which the report uses too.
+export {
+  MAX_VIEW_RADIOS,
+  type FailingSpot,
+  type RequirementSummary,
+  type ShownView,
+} from '../draw/surveyView';
 
 /** Every radio measured in the open survey (the map's radios), recomputed when the points change. */
 const heardRadios = computed(() => surveyRadios(current.value?.survey.points ?? []));
@@ -75,36 +49,13 @@ export const shownView = computed<ShownView | null>(() => {
   const kind = viewKind.value;
   const b = band.value;
   if (!l || !cur || (kind === 'signal' && b === 'all')) return null;
-  const plan = planSize(cur.survey);
-  const ppm = cur.survey.pixelsPerMetre;
-  const chosen = radiosFor(heardRadios.value, selector.value, b);
-  const radios = kind === 'confidence' ? [] : strongestRadios(chosen, MAX_VIEW_RADIOS);
-  // Radios whose access point is placed are drawn from its position (placedMap.ts).
-  const { cells, picture, legend } = buildView(withPlacedAccessPoints(l, cur.survey), {
+  return surveyView(l, cur.survey, heardRadios.value, {
     kind,
     band: b,
-    radios,
+    selector: selector.value,
     threshold: countThreshold.value,
     requirement: kind === 'requirement' ? chosenRequirement.value : null,
-    plan,
-    reach: reachFor({ ...plan, pixelsPerMetre: ppm }),
-    pixelsPerMetre: ppm,
-    cut: kind === 'confidence' ? 0 : chosen.length - radios.length,
   });
-  let summary: RequirementSummary | null = null;
-  if (cells.kind === 'verdict') {
-    const numbers = new Map(cur.survey.points.map((p) => [p.id, p.number]));
-    summary = {
-      passShare: cells.verdict.passShare,
-      measuredCells: cells.verdict.measuredCells,
-      cellArea: ppm ? (l.cellSize / ppm) ** 2 : null,
-      spots: cells.verdict.areas.flatMap((area) => {
-        const number = numbers.get(area.pointId);
-        return number === undefined ? [] : [{ number, area }];
-      }),
-    };
-  }
-  return { kind, band: b, picture, legend, summary };
 });
 
 /** The point measured last (its readings taken there), where the surveyor stands now. */

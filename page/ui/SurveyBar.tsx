@@ -4,11 +4,13 @@ import { createSurvey, deleteSurvey, openSurvey, renameSurvey, surveys } from '.
 import { floorsOpen } from '../state/floors';
 import { selector } from '../state/screen';
 import { exportReadingsCsv } from '../state/exporting';
+import { reportDialogOpen } from '../state/reportExport';
 import { openCompareDialog } from '../state/comparison';
 import { exportHeatmapPng, exportSurvey, importSurveyFile } from '../state/transfer';
 import { TestIds } from '../testIds';
 import { ALL_NETWORKS } from './Coverage';
 import { FloorDialog } from './FloorBar';
+import { ReportDialog } from './ReportDialog';
 import { isolated } from './text';
 
 export function SurveyBar() {
@@ -190,6 +192,15 @@ export function SurveyBar() {
             <button
               type="button"
               className="btn"
+              data-testid={TestIds.reportExport}
+              data-closes
+              onClick={() => (reportDialogOpen.value = true)}
+            >
+              レポートを書き出す（HTML）
+            </button>
+            <button
+              type="button"
+              className="btn"
               data-testid={TestIds.compareOpen}
               data-closes
               onClick={openCompareDialog}
@@ -215,6 +226,7 @@ export function SurveyBar() {
         </details>
       </div>
       <FloorDialog />
+      <ReportDialog />
       {locked && (
         <p className="notice-box" role="status" data-testid={TestIds.readonlyBanner}>
           見るだけで開いています：{locked.reason}

@@ -7,30 +7,9 @@ import { band, countThreshold, editingRequirement, requirementId, viewKind } fro
 import { chosenRequirement, requirements } from '../state/views';
 import { TestIds } from '../testIds';
 import { isolated } from './text';
+import { BAND_NAMES, COUNT_THRESHOLDS, VIEW_NAMES, dbmText } from './viewNames';
 
-export const VIEW_NAMES: Readonly<Record<ViewKind, string>> = {
-  signal: '信号の強さ',
-  serving: '接続先AP',
-  count: 'AP数',
-  secondary: '2番目のAP',
-  tertiary: '3番目のAP',
-  interference: 'チャネル干渉',
-  cochannel: '同一チャネル数',
-  requirement: '要件の合否',
-  confidence: '測定からの距離',
-};
-
-const BAND_NAMES: Readonly<Record<BandChoice, string>> = {
-  all: '全バンド',
-  '2.4': '2.4 GHz',
-  '5': '5 GHz',
-  '6': '6 GHz',
-};
-
-/** The count view's thresholds: the usual design levels, −67 dBm first among them. */
-export const COUNT_THRESHOLDS: readonly number[] = [-60, -65, -67, -70, -72, -75, -80, -85];
-
-const dbm = (n: number) => `${n < 0 ? '\u2212' : ''}${Math.abs(n)} dBm`;
+export { VIEW_NAMES, COUNT_THRESHOLDS } from './viewNames';
 
 export function ViewPicker() {
   const kind = viewKind.value;
@@ -73,7 +52,7 @@ export function ViewPicker() {
           >
             {COUNT_THRESHOLDS.map((t) => (
               <option key={t} value={t}>
-                ≥ {dbm(t)}
+                ≥ {dbmText(t)}
               </option>
             ))}
           </select>

@@ -20,6 +20,7 @@ import {
   PREVIEW_INIT,
   waitMarkers,
 } from '../pageSteps';
+import { FLOOR_POINTS, importReportSurvey, openReportFile, writeReport } from '../reportSteps';
 
 const fixture = pageFixture();
 const { phone, openHost } = fixture;
@@ -115,8 +116,8 @@ const MEASURE = `(function () {
   var wide = [];
   Array.prototype.forEach.call(document.querySelectorAll('body *'), function (e) {
     if (e.closest('.plan') && !e.classList.contains('plan')) return;
-    // (the channel graph scrolls sideways in its own box, which is measured itself)
-    var box = e.parentElement && e.parentElement.closest('.chart-scroll');
+    // (the channel graph and a report's tables scroll sideways in their own box, which is measured itself)
+    var box = e.parentElement && e.parentElement.closest('.chart-scroll, .report-scroll');
     if (box && /auto|scroll/.test(getComputedStyle(box).overflowX)) return;
     var r = e.getBoundingClientRect();
     if (r.width === 0 && r.height === 0) return;
@@ -515,5 +516,45 @@ describe('touch targets at 360 × 780', () => {
     expect(problems).toEqual([]);
     expect(host.pageErrors).toEqual([]);
     await context.close();
+  });
+  it('are as large for the survey report: its dialog, and the report itself on a phone', async () => {
+    const context = await phone();
+    const host = await openHost(context, () => null);
+    const { page } = host;
+    const problems: string[] = [];
+    await importReportSurvey(page);
+    await waitSaved(page);
+    await page.click('.menu summary');
+    await page.click(id(TestIds.reportExport));
+    await page.locator(id(TestIds.reportDialog)).waitFor();
+    problems.push(...(await measure(page, 'report dialog')));
+    await page.click(id(TestIds.reportCancel));
+    const { path, remove } = await writeReport(page, '会議室の通話が途切れる');
+
+    const reader = await phone();
+    const { page: report } = await openReportFile(reader, path);
+    problems.push(...(await measure(report, 'report, top')));
+    const explore = async (state: string) => {
+      await report.locator('.report-explore h2').evaluate((e) => e.scrollIntoView());
+      problems.push(...(await measure(report, state)));
+    };
+    await explore('report, the floors to explore');
+    const p = FLOOR_POINTS.ground[0]!;
+    const map = report.locator(id(TestIds.reportMap));
+    const box = (await map.boundingBox())!;
+    const [scale, tx, ty] = ((await map.getAttribute('data-view')) ?? '').split(' ').map(Number);
+    await report.mouse.click(box.x + tx! + p.x * scale!, box.y + ty! + p.y * scale!);
+    await report.locator(id(TestIds.reportPoint)).waitFor();
+    await report.locator(id(TestIds.reportPointClose)).scrollIntoViewIfNeeded();
+    problems.push(...(await measure(report, 'report, a point tapped')));
+    for (const view of ['requirement', 'count']) {
+      await report.selectOption(`.report-explore ${id(TestIds.viewSelect)}`, view);
+      await explore(`report, ${view}`);
+    }
+    expect(problems).toEqual([]);
+    expect(host.pageErrors).toEqual([]);
+    await reader.close();
+    await context.close();
+    remove();
   });
 });

@@ -6,6 +6,8 @@ const suites: [string, () => Promise<{ run(): Promise<void> }>][] = [
   ['heatmap', () => import('./heatmap')],
   ['views', () => import('./views')],
   ['accuracy', () => import('./accuracy')],
+  ['page', () => import('./page')],
+  ['floors', () => import('./floors')],
 ];
 
 async function main(): Promise<void> {

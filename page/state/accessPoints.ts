@@ -20,10 +20,12 @@ import {
   removeAccessPoint,
 } from '../model/accessPoints';
 import { heatSamples } from '../model/coverage';
-import { type SurveyRadio, surveyRadios } from '../model/radios';
+import type { SurveyRadio } from '../model/radios';
+import { RadioTally } from '../model/radioTally';
 import { planSize } from '../model/survey';
 import { change, current, latest, newId, readOnly } from './document';
 import { mode, selectedId } from './screen';
+import { floorKey, settledFloor } from './settled';
 import { showToast } from './toasts';
 
 /** A new access point being put together in the panel. */
@@ -55,10 +57,23 @@ effect(() => {
   apTool.value = null;
 });
 
-/** The radios measured in the open survey (uncached readings, so each has a map). */
-export const heardRadios = computed<SurveyRadio[]>(() =>
-  surveyRadios(current.value?.survey.points ?? []),
-);
+let radioTally = new RadioTally();
+let tallied: string | null = null;
+
+/**
+ * The radios measured in the open survey (uncached readings, so each has a
+ * map), counted point by point: a scan costs its point, not the survey.
+ */
+export const heardRadios = computed<readonly SurveyRadio[]>(() => {
+  const c = current.value;
+  // Counted once the floor's map is on its way (settled.ts).
+  if (!c || settledFloor.value !== floorKey(c)) return [];
+  if (c.id !== tallied) {
+    radioTally = new RadioTally();
+    tallied = c.id;
+  }
+  return radioTally.update(c.survey.points);
+});
 
 /** The open survey's access points. */
 export const accessPoints = computed<readonly AccessPoint[]>(() =>

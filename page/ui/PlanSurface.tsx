@@ -1,31 +1,32 @@
 // The floor plan with its heatmap and markers. One finger drags, two pinch,
 // the wheel zooms; a tap (a press that did not move) marks or selects a
-// point. Pointer events cover mouse, touch and pen alike.
+// point. Pointer events cover mouse, touch and pen alike. While a gesture
+// runs, the plan, the map and the markers move together by one CSS transform
+// of their stage, and are drawn again for the new view once the fingers
+// lift (or the wheel rests): a pan over 5,000 markers costs no marker a frame.
 import { effect, signal } from '@preact/signals';
 import { useEffect, useRef } from 'preact/hooks';
 
-import { colourFor } from '../heatmap';
 import { current, plan } from '../state/document';
 import { tapPlan } from '../state/editing';
 import { heldKeys, layer, layerTick } from '../state/heat';
-import { scanningPoint } from '../state/scanning';
-import { band, mode, opacity, scaleMarks, selectedId, selector, viewKind } from '../state/screen';
+import { band, mode, opacity, scaleMarks, viewKind } from '../state/screen';
 import { shownView, suggestion } from '../state/views';
+import { shownDifference } from '../state/comparison';
 import { accessPoints, apTool } from '../state/accessPoints';
 import { placedPicture } from '../state/placedMap';
-import { matches } from '../model/coverage';
-import { inBand, markerRank, nthStrongestAt } from '../model/radios';
-import { planSize, strongestAt, type SurveyPoint } from '../model/survey';
+import { planSize } from '../model/survey';
 import { type View, fitView, inside, panBy, toPlan, toScreen, zoomAt } from '../model/view';
 import { TestIds } from '../testIds';
-import { inkOn, rgb } from '../draw/colour';
-import { markerLabel } from '../draw/markers';
 import { drawPlan } from '../draw/plan';
 import { ViewPicture } from '../draw/viewLayer';
 import { AccessPointMark } from './AccessPointMark';
+import { MarkerLayer } from './MarkerLayer';
 
 const TAP_SLOP = 8;
 const HIT_RADIUS = 24;
+/** The wheel's zoom is drawn once it has rested this long (a trackpad sends 60 steps a second). */
+const WHEEL_REST_MS = 150;
 
 type Pos = { x: number; y: number };
 
@@ -61,16 +62,62 @@ let screenWidth = 0;
  */
 let adjusted = false;
 
+/**
+ * The view a gesture has reached, shown by moving the stage (every layer)
+ * from the view the layers were drawn for; null between gestures.
+ */
+let live: View | null = null;
+let stage: HTMLDivElement | null = null;
+let wheelRest = 0;
+
+/** What is on the screen now: the gesture's view while one runs. */
+function seen(): View {
+  return live ?? view.peek();
+}
+
+function stageRef(el: HTMLDivElement | null): void {
+  stage = el;
+  placeStage();
+}
+
+function placeStage(): void {
+  if (!stage) return;
+  const drawn = view.peek();
+  if (!live) {
+    stage.style.transform = '';
+    return;
+  }
+  const k = live.scale / drawn.scale;
+  stage.style.transform = `matrix(${k}, 0, 0, ${k}, ${live.tx - k * drawn.tx}, ${live.ty - k * drawn.ty})`;
+}
+
+/**
+ * The gesture is over: its view becomes the view. The layers redraw for it
+ * in the next animation frame, the frame the stage's transform is taken off
+ * in, so the screen never shows the old drawing unmoved.
+ */
+function settle(): void {
+  if (wheelRest) clearTimeout(wheelRest);
+  wheelRest = 0;
+  if (!live) return;
+  const next = live;
+  live = null;
+  view.value = next;
+  placeStage();
+}
+
 /** Fits the whole plan into the surface again (the "全体表示" button). */
 export function fitPlan(): void {
+  settle();
   const c = current.peek();
   if (c) view.value = fitView(planSize(c.survey), size.peek());
   adjusted = false;
 }
 
 function adjust(next: View): void {
-  view.value = next;
+  live = next;
   adjusted = true;
+  placeStage();
 }
 
 /** The element's top-left corner in the layout: on the screen, plus what its containers scrolled. */
@@ -95,6 +142,7 @@ export function PlanSurface() {
     const el = box.current;
     if (!el) return undefined;
     const measure = (): boolean => {
+      settle();
       const before = size.peek();
       const next = { width: el.clientWidth, height: el.clientHeight };
       const at = layoutCorner(el);
@@ -192,7 +240,8 @@ export function PlanSurface() {
         ctx.setTransform(dpr * v.scale, 0, 0, dpr * v.scale, dpr * v.tx, dpr * v.ty);
       }
       drawPlan(pctx, p, plan.peek()?.image ?? null, c.survey.pixelsPerMetre, v.scale);
-      const shown = shownView.peek();
+      const diff = shownDifference.peek();
+      const shown = diff ?? shownView.peek();
       const placed = placedPicture.peek();
       if (shown) viewPicture.draw(hctx, shown.picture, opacity.peek(), v.scale);
       else if (placed) placedView.draw(hctx, placed, opacity.peek(), v.scale);
@@ -206,7 +255,8 @@ export function PlanSurface() {
       void plan.value;
       void layerTick.value;
       void opacity.value;
-      void shownView.value;
+      // (comparing, the before/after map is drawn and the view is not computed)
+      void (shownDifference.value ?? shownView.value);
       void placedPicture.value;
       if (!frame) frame = requestAnimationFrame(paint);
     });
@@ -267,14 +317,14 @@ export function PlanSurface() {
         const now = pinchOf();
         if (pinch && now) {
           const { min, max } = limits();
-          const panned = panBy(view.peek(), now.mid.x - pinch.mid.x, now.mid.y - pinch.mid.y);
+          const panned = panBy(seen(), now.mid.x - pinch.mid.x, now.mid.y - pinch.mid.y);
           adjust(zoomAt(panned, now.dist / pinch.dist, now.mid.x, now.mid.y, min, max));
         }
         pinch = now;
         return;
       }
       if (start && !moved && Math.hypot(pos.x - start.x, pos.y - start.y) > TAP_SLOP) moved = true;
-      if (moved) adjust(panBy(view.peek(), pos.x - prev.x, pos.y - prev.y));
+      if (moved) adjust(panBy(seen(), pos.x - prev.x, pos.y - prev.y));
     };
     const up = (e: PointerEvent) => {
       if (!pointers.has(e.pointerId)) return;
@@ -285,11 +335,12 @@ export function PlanSurface() {
       if (!moved && start && e.type === 'pointerup') tap(pos);
       start = null;
       pinch = null;
+      settle();
     };
     const tap = (pos: Pos) => {
       const c = current.peek();
       if (!c) return;
-      const v = view.peek();
+      const v = seen();
       let hit: string | null = null;
       let best = HIT_RADIUS;
       for (const p of c.survey.points) {
@@ -309,7 +360,9 @@ export function PlanSurface() {
       const pos = local(e);
       const { min, max } = limits();
       const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? 400 : 1;
-      adjust(zoomAt(view.peek(), Math.exp(-e.deltaY * unit * 0.0015), pos.x, pos.y, min, max));
+      adjust(zoomAt(seen(), Math.exp(-e.deltaY * unit * 0.0015), pos.x, pos.y, min, max));
+      if (wheelRest) clearTimeout(wheelRest);
+      wheelRest = window.setTimeout(settle, WHEEL_REST_MS);
     };
     el.addEventListener('pointerdown', down);
     el.addEventListener('pointermove', move);
@@ -317,6 +370,7 @@ export function PlanSurface() {
     el.addEventListener('pointercancel', up);
     el.addEventListener('wheel', wheel, { passive: false });
     return () => {
+      settle();
       el.removeEventListener('pointerdown', down);
       el.removeEventListener('pointermove', move);
       el.removeEventListener('pointerup', up);
@@ -327,8 +381,6 @@ export function PlanSurface() {
 
   const c = current.value;
   const v = view.value;
-  const pick = inBand(matches(selector.value), band.value);
-  const rank = markerRank(viewKind.value);
   const points = c?.survey.points ?? [];
   const next = suggestion.value;
   const placed = placedPicture.value;
@@ -339,20 +391,48 @@ export function PlanSurface() {
       className={`plan mode-${mode.value}`}
       data-testid={TestIds.plan}
       data-view={`${v.scale} ${v.tx} ${v.ty}`}
+      data-picture={plan.value ? `${plan.value.width}x${plan.value.height}` : ''}
       aria-label="フロア図（タップで地点を追加）"
     >
-      <canvas ref={planCanvas} className="layer" aria-hidden="true" />
-      <canvas
-        ref={heatCanvas}
-        className="layer"
-        data-testid={TestIds.heatmap}
-        data-samples={points.filter((p) => p.measurement && !p.measurement.cached).length}
-        data-held-keys={heldKeys}
-        data-view={viewKind.value}
-        data-band={band.value}
-        data-fitted={placed?.fitted ?? 0}
-        aria-hidden="true"
-      />
+      <div ref={stageRef} className="stage">
+        <canvas ref={planCanvas} className="layer" aria-hidden="true" />
+        <canvas
+          ref={heatCanvas}
+          className="layer"
+          data-testid={TestIds.heatmap}
+          data-samples={points.filter((p) => p.measurement && !p.measurement.cached).length}
+          data-held-keys={heldKeys}
+          data-view={viewKind.value}
+          data-band={band.value}
+          data-fitted={placed?.fitted ?? 0}
+          aria-hidden="true"
+        />
+        <svg className="layer markers" width={size.value.width} height={size.value.height}>
+          {next && <NextSpotMark at={toScreen(v, next.x, next.y)} spot={next} />}
+          {accessPoints.value.map((ap) => (
+            <AccessPointMark
+              key={ap.id}
+              ap={ap}
+              at={toScreen(v, ap.x, ap.y)}
+              moving={apAction?.kind === 'move' && apAction.id === ap.id}
+            />
+          ))}
+        </svg>
+        <MarkerLayer view={view} size={size} />
+        {scaleMarks.value.length > 0 && (
+          <svg className="layer markers" width={size.value.width} height={size.value.height}>
+            {scaleMarks.value.map((m, i) => {
+              const s = toScreen(v, m.x, m.y);
+              return (
+                <g key={`scale${i}`} className="scale-mark" transform={`translate(${s.x} ${s.y})`}>
+                  <line x1={-10} y1={0} x2={10} y2={0} />
+                  <line x1={0} y1={-10} x2={0} y2={10} />
+                </g>
+              );
+            })}
+          </svg>
+        )}
+      </div>
       {points.length === 0 && mode.value === 'mark' && (
         <p className="plan-hint" data-testid={TestIds.planHint}>
           {c?.survey.plan
@@ -377,37 +457,6 @@ export function PlanSurface() {
           AP位置で補正（{placed.fitted}/{placed.radios} 無線）
         </p>
       )}
-      <svg className="layer markers" width={size.value.width} height={size.value.height}>
-        {next && <NextSpotMark at={toScreen(v, next.x, next.y)} spot={next} />}
-        {accessPoints.value.map((ap) => (
-          <AccessPointMark
-            key={ap.id}
-            ap={ap}
-            at={toScreen(v, ap.x, ap.y)}
-            moving={apAction?.kind === 'move' && apAction.id === ap.id}
-          />
-        ))}
-        {points.map((p) => (
-          <Marker
-            key={p.id}
-            point={p}
-            index={p.number}
-            at={toScreen(v, p.x, p.y)}
-            dbm={rank === 1 ? strongestAt(p, pick) : nthStrongestAt(p, pick, rank)}
-            selected={selectedId.value === p.id}
-            scanning={scanningPoint.value === p.id}
-          />
-        ))}
-        {scaleMarks.value.map((m, i) => {
-          const s = toScreen(v, m.x, m.y);
-          return (
-            <g key={`scale${i}`} className="scale-mark" transform={`translate(${s.x} ${s.y})`}>
-              <line x1={-10} y1={0} x2={10} y2={0} />
-              <line x1={0} y1={-10} x2={0} y2={10} />
-            </g>
-          );
-        })}
-      </svg>
     </div>
   );
 }
@@ -426,39 +475,6 @@ function NextSpotMark({ at, spot }: { at: Pos; spot: { x: number; y: number } })
       <circle r={3} className="next-dot" />
       <text y={-24} className="next-label">
         次はここ
-      </text>
-    </g>
-  );
-}
-
-function Marker(props: {
-  point: SurveyPoint;
-  index: number;
-  at: Pos;
-  dbm: number | null;
-  selected: boolean;
-  scanning: boolean;
-}) {
-  const { point, at, dbm, selected, scanning } = props;
-  const m = point.measurement;
-  const state = m === null ? 'pending' : m.cached ? 'cached' : 'measured';
-  const colour = state === 'measured' && dbm !== null ? colourFor(dbm) : null;
-  return (
-    <g
-      className={`marker ${state}${selected ? ' selected' : ''}${scanning ? ' scanning' : ''}`}
-      transform={`translate(${at.x.toFixed(1)} ${at.y.toFixed(1)})`}
-      data-testid={TestIds.surveyPoint}
-      data-point-id={point.id}
-      data-state={state}
-      data-dbm={dbm ?? ''}
-    >
-      {selected && <circle r={19} className="ring" />}
-      <circle r={13} style={colour ? { fill: rgb(colour) } : undefined} className="dot" />
-      <text y={1} style={colour ? { fill: inkOn(colour) } : undefined}>
-        {markerLabel(dbm, m !== null)}
-      </text>
-      <text y={-18} className="index">
-        {props.index}
       </text>
     </g>
   );

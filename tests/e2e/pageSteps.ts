@@ -3,7 +3,7 @@
 // surveyor's moves on it (tap the plan, wait for a save, read the heatmap).
 // Needs `npm run build:page` first (npm test does it).
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
 import { TestIds } from '../../page/testIds';
 import { launchChromium } from '../../tools/chromium';
@@ -162,40 +162,122 @@ export async function heatChangedFrom(page: Page, before: string): Promise<strin
   throw new Error('the heatmap did not change');
 }
 
+/**
+ * A survey point's marker as the page draws it on its marker canvas: where
+ * its centre is in the plan's box (CSS px), its state (measured, cached,
+ * pending), the dBm it shows and its label, whether it is selected or being
+ * scanned. The page hands these to tests (window.__tessarelMarkers), as no
+ * element stands for a marker.
+ */
+export interface Marker {
+  id: string;
+  number: number;
+  x: number;
+  y: number;
+  state: string;
+  dbm: number | null;
+  label: string;
+  selected: boolean;
+  scanning: boolean;
+}
+
+type Surface = Page | Frame;
+
+/**
+ * Every marker on the plan, in drawing order (the last on top), read once
+ * the page has drawn two frames (a view fitted to a survey that just opened
+ * is set in a frame), or after 100 ms in a tab that draws none.
+ */
+export function markers(page: Surface): Promise<Marker[]> {
+  return page.evaluate(`new Promise(function (done) {
+    var read = function () { done(window.__tessarelMarkers ? window.__tessarelMarkers() : []); };
+    var timer = setTimeout(read, 100);
+    requestAnimationFrame(function () {
+      requestAnimationFrame(function () { clearTimeout(timer); read(); });
+    });
+  })`) as Promise<Marker[]>;
+}
+
+export const markerCount = async (page: Surface): Promise<number> => (await markers(page)).length;
+
+export async function markerOf(page: Surface, pointId: string): Promise<Marker | undefined> {
+  return (await markers(page)).find((m) => m.id === pointId);
+}
+
+/** The selected point's id, or null. */
+export async function selectedPointId(page: Surface): Promise<string | null> {
+  return (await markers(page)).find((m) => m.selected)?.id ?? null;
+}
+
+/**
+ * Waits until `test` holds for the markers, asking the page every 50 ms
+ * (the page's policy allows no script built from text, so the test runs here).
+ */
+export async function waitMarkers(
+  page: Surface,
+  test: (markers: Marker[]) => boolean,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<Marker[]> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const now = await markers(page);
+    if (test(now)) return now;
+    if (Date.now() > until) throw new Error(`the markers never showed ${what}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+export const waitMarkerCount = (page: Surface, n: number, timeoutMs?: number): Promise<Marker[]> =>
+  waitMarkers(page, (m) => m.length === n, `${n} points`, timeoutMs);
+
+/** Where point `pointId`'s marker is on the screen (page px). */
+export async function markerOnScreen(
+  page: Surface,
+  pointId: string,
+): Promise<{ x: number; y: number }> {
+  const m = await markerOf(page, pointId);
+  if (!m) throw new Error(`no marker for point ${pointId}`);
+  const box = (await page.locator(id(TestIds.plan)).boundingBox())!;
+  return { x: box.x + m.x, y: box.y + m.y };
+}
+
+/** Taps point `pointId`'s marker where the canvas shows it, as the surveyor does. */
+export async function tapPoint(page: Page, pointId: string): Promise<void> {
+  const at = await markerOnScreen(page, pointId);
+  await page.mouse.click(at.x, at.y);
+}
+
+export const waitNoneSelected = (page: Surface): Promise<Marker[]> =>
+  waitMarkers(page, (m) => !m.some((p) => p.selected), 'no point selected');
+
 /** With a point selected, the first tap on the plan only puts it down: tap once more to add. */
 async function deselectFirst(page: Page, tap: () => Promise<void>): Promise<void> {
-  if ((await page.locator(`${id(TestIds.surveyPoint)}.selected`).count()) === 0) return;
+  if ((await selectedPointId(page)) === null) return;
   await tap();
-  await page.locator(`${id(TestIds.surveyPoint)}.selected`).waitFor({ state: 'detached' });
+  await waitNoneSelected(page);
 }
 
 /** Taps the plan at a fraction of its box and returns the new point's id. */
 export async function markAt(page: Page, fx: number, fy: number): Promise<string> {
-  const before = await page.locator(id(TestIds.surveyPoint)).count();
+  const before = await markerCount(page);
   const box = (await page.locator(id(TestIds.plan)).boundingBox())!;
   const tap = () => page.mouse.click(box.x + box.width * fx, box.y + box.height * fy);
   await deselectFirst(page, tap);
   await tap();
-  await page.waitForFunction((args) => document.querySelectorAll(args.sel).length === args.n, {
-    sel: id(TestIds.surveyPoint),
-    n: before + 1,
-  });
-  return page
-    .locator(`${id(TestIds.surveyPoint)}.selected`)
-    .getAttribute('data-point-id') as Promise<string>;
+  await waitMarkerCount(page, before + 1);
+  return (await selectedPointId(page))!;
 }
 
-export async function pointState(page: Page, pointId: string): Promise<string | null> {
-  return page.locator(`[data-point-id="${pointId}"]`).getAttribute('data-state');
+export async function pointState(page: Surface, pointId: string): Promise<string | null> {
+  return (await markerOf(page, pointId))?.state ?? null;
 }
 
-export async function waitPointState(page: Page, pointId: string, state: string): Promise<void> {
-  await page.waitForFunction(
-    (args) => {
-      const el = document.querySelector('[data-point-id="' + args.pid + '"]');
-      return el !== null && el.getAttribute('data-state') === args.st;
-    },
-    { pid: pointId, st: state },
+export async function waitPointState(page: Surface, pointId: string, state: string): Promise<void> {
+  await waitMarkers(
+    page,
+    (m) => m.some((p) => p.id === pointId && p.state === state),
+    `point ${pointId} ${state}`,
   );
 }
 
@@ -232,14 +314,11 @@ export async function tapPlanAt(page: Page, x: number, y: number): Promise<void>
 
 /** Taps the plan at picture pixel (x, y) and returns the new point's id. */
 export async function markPlanAt(page: Page, x: number, y: number): Promise<string> {
-  const before = await page.locator(id(TestIds.surveyPoint)).count();
+  const before = await markerCount(page);
   await deselectFirst(page, () => tapPlanAt(page, x, y));
   await tapPlanAt(page, x, y);
-  await page.waitForFunction((args) => document.querySelectorAll(args.sel).length === args.n, {
-    sel: id(TestIds.surveyPoint),
-    n: before + 1,
-  });
-  return (await page.locator(`${id(TestIds.surveyPoint)}.selected`).getAttribute('data-point-id'))!;
+  await waitMarkerCount(page, before + 1);
+  return (await selectedPointId(page))!;
 }
 
 /** Picks a survey file in the survey menu's import, as the surveyor does. */
@@ -279,19 +358,83 @@ export async function crashRenderer(page: Page): Promise<void> {
   await crashed;
 }
 
-/** A record of the page's IndexedDB as stored (JSON text, so Infinity reads as null), or null. */
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * `record` with the points the page keeps in chunks beside it put back:
+ * `chunks` on the record says how many each floor has, stored under
+ * `<survey>\0<floor>\0<n>` in order. A missing chunk reads as one null
+ * point, so a floor with a hole never passes for a shorter floor, and points
+ * left in the record itself stay in front of the chunks' (a survey saved
+ * both ways shows its points twice). A record without `chunks` is as stored.
+ */
+function withChunkedPoints(
+  record: unknown,
+  key: string,
+  chunks: readonly { id: string; points: unknown[] }[],
+): unknown {
+  if (!isObject(record)) return record;
+  const index = record.chunks;
+  const survey = record.survey;
+  if (!isObject(index) || !isObject(survey) || !Array.isArray(survey.floors)) return record;
+  const byKey = new Map(chunks.map((c) => [c.id, c.points]));
+  const floors = survey.floors.map((f: unknown) => {
+    if (!isObject(f) || typeof f.id !== 'string') return f;
+    const count = index[f.id];
+    const points: unknown[] = Array.isArray(f.points) ? [...(f.points as unknown[])] : [];
+    for (let n = 0; n < (typeof count === 'number' ? count : 0); n++)
+      points.push(...(byKey.get(`${key}\u0000${f.id}\u0000${n}`) ?? [null]));
+    return { ...f, points };
+  });
+  return { ...record, survey: { ...survey, floors } };
+}
+
+/**
+ * A survey's record in the page's IndexedDB as the page reads it back (JSON
+ * text, so Infinity reads as null), or null: every floor with its points,
+ * also where the page keeps them in chunks beside the record.
+ */
 export async function storedRecord(page: Page, key: string): Promise<unknown> {
   const text = await page.evaluate(`new Promise(function (resolve, reject) {
     var open = indexedDB.open('tessarel');
     open.onerror = function () { reject(open.error); };
     open.onsuccess = function () {
       var db = open.result;
-      var rq = db.transaction('surveys').objectStore('surveys').get(${JSON.stringify(key)});
-      rq.onsuccess = function () { db.close(); resolve(JSON.stringify(rq.result === undefined ? null : rq.result)); };
-      rq.onerror = function () { db.close(); reject(rq.error); };
+      var chunked = db.objectStoreNames.contains('chunks');
+      var tx = db.transaction(chunked ? ['surveys', 'chunks'] : ['surveys']);
+      var rq = tx.objectStore('surveys').get(${JSON.stringify(key)});
+      var ch = chunked
+        ? tx.objectStore('chunks').getAll(
+            IDBKeyRange.bound(${JSON.stringify(`${key}\u0000`)}, ${JSON.stringify(`${key}\u0000\uffff`)}))
+        : null;
+      tx.oncomplete = function () {
+        db.close();
+        resolve(JSON.stringify({
+          record: rq.result === undefined ? null : rq.result,
+          chunks: ch ? ch.result : [],
+        }));
+      };
+      tx.onerror = function () { db.close(); reject(tx.error); };
     };
   })`);
-  return JSON.parse(String(text)) as unknown;
+  const read = JSON.parse(String(text)) as {
+    record: unknown;
+    chunks: { id: string; points: unknown[] }[];
+  };
+  return withChunkedPoints(read.record, key, read.chunks);
+}
+
+/**
+ * The first floor of a survey as the page now writes it, in a stored record
+ * or an exported file (`survey.floors`, whose first floor has id '1'). Throws
+ * when there is none, so an assertion on it never passes on a survey that
+ * lost its floors.
+ */
+export function firstFloor<F>(written: { readonly survey: { readonly floors: readonly F[] } }): F {
+  const floor = written.survey.floors[0];
+  if (floor === undefined) throw new Error('the survey has no floor');
+  return floor;
 }
 
 /**

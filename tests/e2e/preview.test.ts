@@ -16,7 +16,8 @@ import { parse as parseCsv } from 'csv-parse/sync';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 
 import { CSV_COLUMNS } from '../../page/model/csv';
-import { parseSurveyFile, serializeSurveyFile } from '../../page/model/format';
+import { buildingFromSurvey } from '../../page/model/building';
+import { parseSurveyFile, serializeSurveyFile } from '../../page/model/buildingFile';
 import type { Survey } from '../../page/model/survey';
 import { toScreen } from '../../page/model/view';
 import { TestIds } from '../../page/testIds';
@@ -88,55 +89,66 @@ async function drawnView() {
   return { scale: scale ?? 1, tx: tx ?? 0, ty: ty ?? 0 };
 }
 
+interface DrawnMarker {
+  id: string;
+  x: number;
+  y: number;
+  state: string;
+  dbm: number | null;
+  selected: boolean;
+}
+
+/**
+ * The survey's markers as the page draws them on its marker canvas (the
+ * page's test hook), centres in the plan's box, CSS px: no element stands
+ * for a marker.
+ */
+const drawnMarkers = (): Promise<DrawnMarker[]> =>
+  frame
+    .locator(id('markerLayer'))
+    .evaluate(() =>
+      (window as unknown as { __tessarelMarkers: () => DrawnMarker[] }).__tessarelMarkers(),
+    );
+
+const markerCount = async () => (await drawnMarkers()).length;
+const selectedMarker = async () => (await drawnMarkers()).find((m) => m.selected) ?? null;
+
+async function expectMarkers(n: number) {
+  expect(await until(markerCount, (c) => c === n)).toBe(n);
+}
+
 /** Fits the plan into its surface and taps plan point (x, y): a new survey point, selected. */
 async function markPoint(x: number, y: number): Promise<void> {
-  const points = frame.locator(id('surveyPoint'));
-  const before = await points.count();
+  const before = await markerCount();
   await frame.locator(id('zoomFit')).click();
   const plan = frame.locator(id('plan'));
   // Tapping the selected point puts it down; the next tap adds one.
-  const selected = frame.locator(`${id('surveyPoint')}.selected`);
-  if ((await selected.count()) > 0) {
-    await selected.locator('circle.dot').click({ force: true });
-    await expectCount(selected, 0);
+  const selected = await selectedMarker();
+  if (selected) {
+    await plan.click({ position: { x: selected.x, y: selected.y } });
+    expect(await until(selectedMarker, (m) => m === null)).toBeNull();
   }
   // The whole floor fitted to a phone is small: zoom in at the spot until no
   // marker is within a finger's reach of it, as a surveyor would.
   const box = (await plan.boundingBox())!;
   for (let i = 0; i < 6; i++) {
     const at = toScreen(await drawnView(), x, y);
-    const markers = await points.evaluateAll((els) =>
-      els.map((el) => {
-        const r = el.getBoundingClientRect();
-        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-      }),
-    );
-    const frameBox = (await page.locator('iframe').boundingBox())!;
-    const local = markers.map((m) => ({
-      x: m.x - (box.x - frameBox.x),
-      y: m.y - (box.y - frameBox.y) + 0,
-    }));
+    const local = await drawnMarkers();
     if (local.every((m) => Math.hypot(m.x - at.x, m.y - at.y) > 40)) break;
+    const view = await drawnView();
     await page.mouse.move(box.x + at.x, box.y + at.y);
     await page.mouse.wheel(0, -300);
+    // The zoom is drawn, and the view kept, once the wheel rests.
+    await until(drawnView, (v) => v.scale !== view.scale);
   }
   await plan.click({ position: toScreen(await drawnView(), x, y) });
-  await expectCount(points, before + 1);
+  await expectMarkers(before + 1);
   // The point panel shows the marked point (in metres: the demo floor has its scale).
   const panel = frame.locator(id('pointPanel'));
   const shown = /\((-?[\d.]+)( m)?, (-?[\d.]+)( m)?\)/.exec(await panel.innerText());
   const k = shown?.[2] ? demoBuilding.pixelsPerMetre : 1;
   expect(Math.abs(Number(shown?.[1]) * k - x)).toBeLessThanOrEqual(3);
   expect(Math.abs(Number(shown?.[3]) * k - y)).toBeLessThanOrEqual(3);
-}
-
-async function expectCount(locator: ReturnType<FrameLocator['locator']>, n: number) {
-  expect(
-    await until(
-      () => locator.count(),
-      (c) => c === n,
-    ),
-  ).toBe(n);
 }
 
 const scanButton = () => frame.locator(id('scan'));
@@ -154,11 +166,10 @@ async function scanHere(): Promise<{ state: string; readings: string[] }> {
 
 async function readingOfSelected(): Promise<{ state: string; readings: string[] }> {
   const scan = scanButton();
-  const marker = frame.locator(`${id('surveyPoint')}.selected`);
-  const reading = () => marker.getAttribute('data-state');
+  const reading = async () => (await selectedMarker())?.state ?? null;
   expect(await until(reading, (st) => st !== 'pending', 25_000)).not.toBe('pending');
   expect(await until(() => scan.isEnabled(), Boolean, 25_000)).toBe(true);
-  const state = (await marker.getAttribute('data-state')) ?? '';
+  const state = (await reading()) ?? '';
   const readings = await frame.locator(id('pointReading')).allInnerTexts();
   return { state, readings };
 }
@@ -173,17 +184,13 @@ async function surveyAt(x: number, y: number) {
   if ((await budgetLeft()) > 0) return scanHere();
   await scanButton().click();
   expect(await scanButton().getAttribute('data-queued')).toBe('true');
-  expect(await frame.locator(`${id('surveyPoint')}.selected`).getAttribute('data-state')).toBe(
-    'pending',
-  );
+  expect((await selectedMarker())?.state).toBe('pending');
   await context.clock.fastForward('02:05');
   return readingOfSelected();
 }
 
 async function markerStates(): Promise<string[]> {
-  return frame
-    .locator(id('surveyPoint'))
-    .evaluateAll((els) => els.map((el) => el.getAttribute('data-state') ?? ''));
+  return (await drawnMarkers()).map((m) => m.state);
 }
 
 it('runs the whole app on a desktop against the simulated building', async () => {
@@ -271,9 +278,9 @@ it('runs the whole app on a desktop against the simulated building', async () =>
       return count;
     });
   expect(await until(painted, (n) => n > 1000, 15_000)).toBeGreaterThan(1000);
-  const dbms = await frame
-    .locator(`${id('surveyPoint')}[data-state="measured"]`)
-    .evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-dbm'))));
+  const dbms = (await drawnMarkers())
+    .filter((m) => m.state === 'measured')
+    .map((m) => m.dbm ?? -Infinity);
   expect(Math.max(...dbms)).toBeGreaterThan(-50);
 
   // Let the toasts of the last scans time out, so the picture shows the map.
@@ -291,7 +298,7 @@ it('runs the whole app on a desktop against the simulated building', async () =>
   await page.reload();
   await page.locator('[data-testid="page-loading"]').waitFor({ state: 'detached' });
   await frame.locator(id('tabSurvey')).click();
-  await expectCount(frame.locator(id('surveyPoint')), 12);
+  await expectMarkers(12);
   expect(await markerStates()).toEqual(states);
   expect(await until(scaleInfo, (t) => t.includes('20.0'))).toContain('20.0');
   expect(await budgetLeft()).toBe(countdown);
@@ -401,9 +408,9 @@ it('exports the survey, every reading and the map through the host, as the phone
   await frame.locator(id('importFile')).setInputFiles({
     name: 'hostile.tessarel.json',
     mimeType: 'application/json',
-    buffer: Buffer.from(serializeSurveyFile(hostileSurvey, null, AT)),
+    buffer: Buffer.from(serializeSurveyFile(buildingFromSurvey(hostileSurvey), [null], AT)),
   });
-  await expectCount(frame.locator(id('surveyPoint')), 3);
+  await expectMarkers(3);
   await frame.locator(`${id('surveyMenu')} > summary`).click();
   await frame.locator(id('exportCsv')).waitFor();
   mkdirSync(resolve(root, 'artifacts'), { recursive: true });
@@ -415,7 +422,7 @@ it('exports the survey, every reading and the map through the host, as the phone
   expect(json.name).toBe('本社 3F, _東_.tessarel.json');
   const back = parseSurveyFile(json.bytes.toString('utf8'));
   if (!back.ok) throw new Error(back.error);
-  expect(back.value.survey.points).toEqual(hostileSurvey.points);
+  expect(back.value.survey.floors.map((f) => f.points)).toEqual([hostileSurvey.points]);
   expect(back.value.survey.name).toBe(hostileSurvey.name);
 
   // Every reading: one row per point and network, a row for the point not yet

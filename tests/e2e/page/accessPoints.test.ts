@@ -13,6 +13,7 @@ import { TestIds } from '../../../page/testIds';
 import { type Net, records } from '../pageHost';
 import {
   ARTIFACTS,
+  firstFloor,
   id,
   markPlanAt,
   pageFixture,
@@ -266,10 +267,12 @@ describe('access points on the plan', () => {
     const file = await jsonDownload.path();
     const exported = JSON.parse(readFileSync(file, 'utf8')) as {
       version: number;
-      survey: { accessPoints?: { name: string; bssids: string[]; x: number; y: number }[] };
+      survey: {
+        floors: { accessPoints?: { name: string; bssids: string[]; x: number; y: number }[] }[];
+      };
     };
-    expect(exported.version).toBe(3);
-    expect(exported.survey.accessPoints).toEqual([
+    expect(exported.version).toBe(4);
+    expect(firstFloor(exported).accessPoints).toEqual([
       expect.objectContaining({ name: 'AP 東', bssids: [EAST_24, EAST_5], x: EAST.x, y: EAST.y }),
       expect.objectContaining({ name: 'AP 西', bssids: [WEST_24], estimated: true }),
     ]);

@@ -24,6 +24,8 @@ import {
   waitPointState,
   waitSaved,
   PREVIEW_INIT,
+  markers,
+  waitMarkers,
 } from '../pageSteps';
 
 const fixture = pageFixture();
@@ -227,9 +229,7 @@ describe('coverage views', () => {
     const second = heard({ x: 100, y: 125 })
       .map((n) => n.signal_dbm)
       .sort((a, b) => b - a)[1];
-    expect(await page.locator(id(TestIds.surveyPoint)).first().getAttribute('data-dbm')).toBe(
-      String(second),
-    );
+    expect((await markers(page))[0]?.dbm).toBe(second);
 
     // Serving, all bands: the 5 GHz radio near the north wall takes a share too.
     await showView(page, 'serving');
@@ -350,7 +350,7 @@ describe('coverage views', () => {
     // The edited requirement is the survey's: it is still there after a reload.
     await page.reload();
     await page.click(id(TestIds.tabSurvey));
-    await page.locator(id(TestIds.surveyPoint)).first().waitFor();
+    await waitMarkers(page, (m) => m.length > 0, 'the survey’s points');
     await page.selectOption(id(TestIds.viewSelect), 'requirement');
     await page.selectOption(id(TestIds.requirementSelect), 'basic');
     expect(await page.locator(id(TestIds.viewNote)).first().textContent()).toContain('−50 dBm');

@@ -18,6 +18,7 @@ import {
   waitForToast,
   waitHeatDrawn,
   waitSaved,
+  markerCount,
 } from '../pageSteps';
 
 const fixture = pageFixture();
@@ -110,7 +111,7 @@ describe('a survey whose opening got the page killed', () => {
     expect(await notice.textContent()).toContain('コンコース');
     await page.click(id(TestIds.tabSurvey));
     expect(await selectedSurvey(page)).toBe(blank);
-    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(0);
+    expect(await markerCount(page)).toBe(0);
 
     await page.click(id(TestIds.unfinishedOpenAnyway));
     await waitHeatDrawn(page, CROWDED_POINTS);

@@ -22,6 +22,8 @@ import {
   storedRecord,
   waitForToast,
   waitSaved,
+  markerCount,
+  waitMarkerCount,
 } from '../pageSteps';
 
 const fixture = pageFixture();
@@ -72,7 +74,7 @@ describe('a survey of several floors', () => {
     await page.click(id(TestIds.floorAdd));
     await waitForToast(page, '「2階」を追加しました');
     expect(await shownFloor(page)).toBe('2階');
-    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(0);
+    expect(await markerCount(page)).toBe(0);
     await markAt(page, 0.5, 0.5);
     await markAt(page, 0.55, 0.4);
     await waitSaved(page);
@@ -87,16 +89,26 @@ describe('a survey of several floors', () => {
     expect(await floorRows(page)).toEqual(['1階 地点 1 件', '屋上 <b>&</b> 地点 2 件']);
     await page.screenshot({ path: resolve(ARTIFACTS, 'floors-list.png') });
 
-    // Switching floors brings back each floor's own points and plan.
+    // Switching floors brings back each floor's own points and plan, and keeps
+    // what the surveyor looks at: the view, the band and the requirement.
+    await page.selectOption(id(TestIds.viewSelect), 'requirement');
+    await page.selectOption(id(TestIds.requirementSelect), 'data');
+    await page.selectOption(id(TestIds.bandSelect), '5');
     await page.selectOption(id(TestIds.floorSelect), { label: '1階' });
-    await page.waitForFunction(
-      (sel) => document.querySelectorAll(sel).length === 1,
-      id(TestIds.surveyPoint),
-    );
+    await waitMarkerCount(page, 1);
     await page.waitForFunction(
       (sel) => document.querySelector(sel)?.getAttribute('data-picture') === '800x500',
       id(TestIds.plan),
     );
+    expect(
+      await Promise.all(
+        [TestIds.viewSelect, TestIds.requirementSelect, TestIds.bandSelect].map((t) =>
+          page.locator(id(t)).inputValue(),
+        ),
+      ),
+    ).toEqual(['requirement', 'data', '5']);
+    await page.selectOption(id(TestIds.viewSelect), 'signal');
+    await page.selectOption(id(TestIds.bandSelect), 'all');
 
     await page.reload();
     await page.click(id(TestIds.tabSurvey));
@@ -196,7 +208,7 @@ describe('surveys from before floors', () => {
       id(TestIds.plan),
     );
     expect(await floorRows(page)).toEqual(['1階 地点 4 件']);
-    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(4);
+    expect(await markerCount(page)).toBe(4);
     expect(host.pageErrors).toEqual([]);
     await context.close();
   });
@@ -262,7 +274,7 @@ describe('surveys from before floors', () => {
       (sel) => !!document.querySelector(sel)?.getAttribute('data-picture'),
       id(TestIds.plan),
     );
-    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(5);
+    expect(await markerCount(page)).toBe(5);
     expect(host.pageErrors).toEqual([]);
     await context.close();
   });

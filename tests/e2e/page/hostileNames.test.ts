@@ -10,6 +10,7 @@ import {
   waitForToast,
   waitPointState,
   waitSaved,
+  markerOf,
 } from '../pageSteps';
 
 const fixture = pageFixture();
@@ -86,9 +87,7 @@ describe('hostile network names', () => {
     for (const n of names) expect(options).toContain(`s:${n}`);
     await page.selectOption(id(TestIds.coverageSelect), 's:__proto__');
     await page.selectOption(id(TestIds.coverageSelect), 's:constructor');
-    expect(await page.locator(`[data-point-id="${pid}"]`).getAttribute('data-dbm')).toBe(
-      String(-40 - names.indexOf('constructor')),
-    );
+    expect((await markerOf(page, pid))?.dbm).toBe(-40 - names.indexOf('constructor'));
 
     // A notice with an apostrophe and markup arrives through the bridge's own escaping.
     await host.page.evaluate(

@@ -20,6 +20,7 @@ import {
   waitForToast,
   waitForToastMatching,
   waitSaved,
+  waitMarkerCount,
 } from '../pageSteps';
 
 const fixture = pageFixture();
@@ -232,10 +233,7 @@ describe('a large file', () => {
     await waitForToast(page, '「歩いた調査」を読み込みました');
     await page.locator(id(TestIds.importProgress)).waitFor({ state: 'detached' });
     expect(await optionCount(page)).toBe(before + 1);
-    await page.waitForFunction(
-      (sel) => document.querySelectorAll(sel).length === 3000,
-      id(TestIds.surveyPoint),
-    );
+    await waitMarkerCount(page, 3000);
     expect(errors).toEqual([]);
     await close();
   });

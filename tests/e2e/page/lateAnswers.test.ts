@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { TestIds } from '../../../page/testIds';
 import { records, StandInHost } from '../pageHost';
 import {
+  firstFloor,
   FLOOR_SVG,
   id,
   markAt,
@@ -12,9 +13,11 @@ import {
   pointState,
   radio,
   scanIdle,
+  storedRecord,
   waitForToast,
   waitPointState,
   waitSaved,
+  markerOf,
 } from '../pageSteps';
 
 const fixture = pageFixture();
@@ -75,36 +78,20 @@ describe('the survey changing while a scan or a plan is on its way', () => {
     })();`;
 
   /** The survey as IndexedDB holds it: its plan and the points that have a measurement. */
-  const stored = (page: Page, surveyId: string) =>
-    page.evaluate(
-      (key) =>
-        new Promise<{ plan: unknown; measured: string[] } | null>((done, fail) => {
-          const open = indexedDB.open('tessarel');
-          open.onerror = () => fail(open.error);
-          open.onsuccess = () => {
-            const db = open.result;
-            const get = db.transaction('surveys').objectStore('surveys').get(key);
-            get.onerror = () => fail(get.error);
-            get.onsuccess = () => {
-              const rec = get.result as
-                | { survey: { plan: unknown; points: { id: string; measurement: unknown }[] } }
-                | undefined;
-              db.close();
-              done(
-                rec
-                  ? {
-                      plan: rec.survey.plan,
-                      measured: rec.survey.points
-                        .filter((p) => p.measurement !== null)
-                        .map((p) => p.id),
-                    }
-                  : null,
-              );
-            };
-          };
-        }),
-      surveyId,
-    );
+  const stored = async (
+    page: Page,
+    surveyId: string,
+  ): Promise<{ plan: unknown; measured: string[] } | null> => {
+    const rec = (await storedRecord(page, surveyId)) as {
+      survey: { floors: { plan: unknown; points: { id: string; measurement: unknown }[] }[] };
+    } | null;
+    if (!rec) return null;
+    const floor = firstFloor(rec);
+    return {
+      plan: floor.plan,
+      measured: floor.points.filter((p) => p.measurement !== null).map((p) => p.id),
+    };
+  };
 
   const heldScanAt = async (host: StandInHost, page: Page, pointId: string) => {
     host.hold = true;
@@ -112,7 +99,11 @@ describe('the survey changing while a scan or a plan is on its way', () => {
     for (let i = 0; i < 100 && host.held.length === 0; i++) await page.waitForTimeout(20);
     expect(host.held).toHaveLength(1);
     expect(host.held[0]?.point).not.toBeNull();
-    expect(await page.locator(`[data-point-id="${pointId}"].scanning`).count()).toBe(1);
+    // The point pulses, drawn over the other markers while its scan is in flight.
+    expect((await markerOf(page, pointId))?.scanning).toBe(true);
+    expect(
+      await page.locator(`${id(TestIds.markerFocus)}.scanning[data-point-id="${pointId}"]`).count(),
+    ).toBe(1);
   };
 
   it('attaches nothing to a point moved while its scan was in flight', async () => {

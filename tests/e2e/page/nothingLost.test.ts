@@ -9,14 +9,21 @@ import { TestIds } from '../../../page/testIds';
 import { records } from '../pageHost';
 import {
   ARTIFACTS,
+  firstFloor,
   FLOOR_SVG,
   id,
   markPlanAt,
   pageFixture,
   radio,
+  storedRecord,
   tapPlanAt,
   waitForToast,
   waitSaved,
+  markers,
+  markerCount,
+  selectedPointId,
+  waitMarkerCount,
+  waitNoneSelected,
 } from '../pageSteps';
 
 const fixture = pageFixture();
@@ -40,35 +47,37 @@ interface Stored {
   formatVersion: number;
   survey: {
     name: string;
-    plan: { width: number; height: number } | null;
-    pixelsPerMetre: number | null;
-    nextNumber: number;
-    points: { id: string; number: number; x: number; y: number }[];
+    floors: {
+      plan: { width: number; height: number } | null;
+      pixelsPerMetre: number | null;
+      nextNumber: number;
+      points: { id: string; number: number; x: number; y: number }[];
+    }[];
   };
   /** The stored plan picture's text (the SVG), or null. */
   planText: string | null;
 }
 
-/** A survey as IndexedDB holds it, with its plan picture. Script text: the test transpiler leaves it alone. */
+/** A survey as IndexedDB holds it, with its first floor's plan picture (stored under the survey's id). */
 async function stored(page: Page, key: string): Promise<Stored | null> {
-  const text = await page.evaluate(`new Promise(function (resolve, reject) {
+  const record = (await storedRecord(page, key)) as Omit<Stored, 'planText'> | null;
+  if (!record) return null;
+  // Script text: the test transpiler leaves it alone.
+  const planText = await page.evaluate(`new Promise(function (resolve, reject) {
     var open = indexedDB.open('tessarel');
     open.onerror = function () { reject(open.error); };
     open.onsuccess = function () {
       var db = open.result;
-      var tx = db.transaction(['surveys', 'plans']);
-      var rec = tx.objectStore('surveys').get(${JSON.stringify(key)});
-      var plan = tx.objectStore('plans').get(${JSON.stringify(key)});
-      tx.oncomplete = function () {
+      var plan = db.transaction('plans').objectStore('plans').get(${JSON.stringify(key)});
+      plan.onerror = function () { db.close(); reject(plan.error); };
+      plan.onsuccess = function () {
         db.close();
-        if (!rec.result) { resolve('null'); return; }
-        var out = rec.result;
-        if (!plan.result) { out.planText = null; resolve(JSON.stringify(out)); return; }
-        plan.result.blob.text().then(function (t) { out.planText = t; resolve(JSON.stringify(out)); });
+        if (!plan.result) resolve(null);
+        else plan.result.blob.text().then(resolve, reject);
       };
     };
   })`);
-  return JSON.parse(String(text)) as Stored | null;
+  return { ...record, planText: planText as string | null };
 }
 
 /**
@@ -81,14 +90,15 @@ function planColourAt(page: Page, x: number, y: number, planWidth: number): Prom
   return page.evaluate(
     (args) => {
       const c = document.querySelector(args.sel) as HTMLCanvasElement;
-      const v = (c.parentElement!.getAttribute('data-view') ?? '').split(' ').map(Number);
+      const plan = c.closest(args.plan)!;
+      const v = (plan.getAttribute('data-view') ?? '').split(' ').map(Number);
       const k = v[0]! * (args.planWidth / 800);
       const px = Math.round((v[1]! + args.x * k) * window.devicePixelRatio);
       const py = Math.round((v[2]! + args.y * k) * window.devicePixelRatio);
       const d = c.getContext('2d')!.getImageData(px, py, 1, 1).data;
       return `${d[0]},${d[1]},${d[2]}`;
     },
-    { sel: `${id(TestIds.plan)} canvas`, x, y, planWidth },
+    { sel: `${id(TestIds.plan)} canvas`, plan: id(TestIds.plan), x, y, planWidth },
   );
 }
 
@@ -104,18 +114,14 @@ async function waitPlanColour(page: Page, rgb: string, planWidth: number): Promi
 
 /** Adds a point at plan pixel (x, y); a point still selected is put down first. */
 async function addPointAt(page: Page, x: number, y: number): Promise<string> {
-  const selected = page.locator(`${id(TestIds.surveyPoint)}.selected`);
-  if ((await selected.count()) > 0) {
+  if ((await selectedPointId(page)) !== null) {
     await tapPlanAt(page, x, y);
-    await selected.waitFor({ state: 'detached' });
+    await waitNoneSelected(page);
   }
   return markPlanAt(page, x, y);
 }
 
-const markerNumbers = (page: Page) =>
-  page
-    .locator(`${id(TestIds.surveyPoint)} text.index`)
-    .evaluateAll((els) => els.map((e) => Number(e.textContent)));
+const markerNumbers = async (page: Page) => (await markers(page)).map((m) => m.number);
 
 const surveyId = (page: Page) => page.locator(id(TestIds.surveySelect)).inputValue();
 
@@ -125,10 +131,7 @@ const optionNames = (page: Page) =>
     .evaluateAll((els) => els.map((e) => e.textContent ?? ''));
 
 async function waitMarkers(page: Page, n: number): Promise<void> {
-  await page.waitForFunction((args) => document.querySelectorAll(args.sel).length === args.n, {
-    sel: id(TestIds.surveyPoint),
-    n,
-  });
+  await waitMarkerCount(page, n);
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
@@ -160,8 +163,8 @@ describe('a new floor-plan picture for a survey with points', () => {
     await waitSaved(page);
     const sid = await surveyId(page);
     const before = (await stored(page, sid))!;
-    expect(before.survey.plan).toMatchObject({ width: 800, height: 500 });
-    const scaleBefore = before.survey.pixelsPerMetre!;
+    expect(firstFloor(before).plan).toMatchObject({ width: 800, height: 500 });
+    const scaleBefore = firstFloor(before).pixelsPerMetre!;
     expect(scaleBefore).toBeCloseTo(20, 0);
     await waitPlanColour(page, '250,250,250', 800);
 
@@ -179,11 +182,11 @@ describe('a new floor-plan picture for a survey with points', () => {
     await waitPlanColour(page, '240,244,255', 1600);
     await waitSaved(page);
     const after = (await stored(page, sid))!;
-    expect(after.survey.plan).toMatchObject({ width: 1600, height: 1000 });
+    expect(firstFloor(after).plan).toMatchObject({ width: 1600, height: 1000 });
     expect(after.planText).toContain('width="1600"');
-    expect(after.survey.pixelsPerMetre).toBeCloseTo(scaleBefore * 2, 6);
-    expect(after.survey.points.map((p) => [p.number, p.x, p.y])).toEqual(
-      before.survey.points.map((p) => [p.number, p.x * 2, p.y * 2]),
+    expect(firstFloor(after).pixelsPerMetre).toBeCloseTo(scaleBefore * 2, 6);
+    expect(firstFloor(after).points.map((p) => [p.number, p.x, p.y])).toEqual(
+      firstFloor(before).points.map((p) => [p.number, p.x * 2, p.y * 2]),
     );
     expect(await page.locator(id(TestIds.scaleInfo)).textContent()).toBe(
       `1m = ${(scaleBefore * 2).toFixed(1)}px`,
@@ -196,10 +199,10 @@ describe('a new floor-plan picture for a survey with points', () => {
     );
     await waitSaved(page);
     const undone = (await stored(page, sid))!;
-    expect(undone.survey.plan).toEqual(before.survey.plan);
+    expect(firstFloor(undone).plan).toEqual(firstFloor(before).plan);
     expect(undone.planText).toBe(FLOOR_SVG);
-    expect(undone.survey.pixelsPerMetre).toBe(scaleBefore);
-    expect(undone.survey.points).toEqual(before.survey.points);
+    expect(firstFloor(undone).pixelsPerMetre).toBe(scaleBefore);
+    expect(firstFloor(undone).points).toEqual(firstFloor(before).points);
     await waitPlanColour(page, '250,250,250', 800);
 
     // The undone state is what is stored: a reload shows the first picture again.
@@ -226,11 +229,11 @@ describe('a new floor-plan picture for a survey with points', () => {
     );
     await waitSaved(page);
     expect(await page.locator(id(TestIds.choiceDialog)).count()).toBe(0);
-    expect((await stored(page, sid))!.survey.plan).toMatchObject({ width: 600, height: 600 });
+    expect(firstFloor((await stored(page, sid))!).plan).toMatchObject({ width: 600, height: 600 });
     await page.click(id(TestIds.undo));
     await waitSaved(page);
     const first = (await stored(page, sid))!;
-    expect(first.survey.plan).toMatchObject({ width: 800, height: 500 });
+    expect(firstFloor(first).plan).toMatchObject({ width: 800, height: 500 });
     expect(first.planText).toBe(FLOOR_SVG);
 
     await addPointAt(page, 200, 100);
@@ -255,8 +258,11 @@ describe('a new floor-plan picture for a survey with points', () => {
     await waitSaved(page);
     const fresh = await surveyId(page);
     expect(fresh).not.toBe(sid);
-    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(0);
-    expect((await stored(page, fresh))!.survey.plan).toMatchObject({ width: 600, height: 600 });
+    expect(await markerCount(page)).toBe(0);
+    expect(firstFloor((await stored(page, fresh))!).plan).toMatchObject({
+      width: 600,
+      height: 600,
+    });
     expect((await stored(page, fresh))!.planText).toBe(SQUARE_SVG);
     expect(await stored(page, sid)).toEqual(old);
 
@@ -337,14 +343,14 @@ describe('a survey file imported again', () => {
     expect(await surveyId(page)).toBe(original);
     expect(await optionNames(page)).toHaveLength(2);
     const replaced = (await stored(page, original))!;
-    expect(replaced.survey.points).toHaveLength(2);
+    expect(firstFloor(replaced).points).toHaveLength(2);
     // Point 3 was given out after the file was written: the next point is 4, not 3 again.
-    expect(replaced.survey.nextNumber).toBe(4);
+    expect(firstFloor(replaced).nextNumber).toBe(4);
     await page.click(id(TestIds.undo));
     await waitMarkers(page, 3);
     await waitSaved(page);
     const kept = (await stored(page, original))!;
-    expect(kept.survey.points.map((p) => p.number)).toEqual([1, 2, 3]);
+    expect(firstFloor(kept).points.map((p) => p.number)).toEqual([1, 2, 3]);
     expect(kept.planText).toBe(FLOOR_SVG);
     expect(errors).toEqual([]);
     await close();
@@ -361,7 +367,7 @@ describe('point numbers', () => {
     const third = await addPointAt(page, 650, 400);
     // Point 2 selected and deleted.
     await tapPlanAt(page, 650, 400);
-    await page.locator(`${id(TestIds.surveyPoint)}.selected`).waitFor({ state: 'detached' });
+    await waitNoneSelected(page);
     await tapPlanAt(page, 400, 250);
     await page.locator(id(TestIds.pointPanel)).waitFor();
     expect(await page.locator(id(TestIds.pointNumber)).textContent()).toBe('地点 2');
@@ -369,9 +375,7 @@ describe('point numbers', () => {
     await waitMarkers(page, 2);
     expect(await markerNumbers(page)).toEqual([1, 3]);
     await tapPlanAt(page, 650, 400);
-    expect(
-      await page.locator(`${id(TestIds.surveyPoint)}.selected`).getAttribute('data-point-id'),
-    ).toBe(third);
+    expect(await selectedPointId(page)).toBe(third);
     expect(await page.locator(id(TestIds.pointNumber)).textContent()).toBe('地点 3');
     await addPointAt(page, 400, 250);
     expect(await page.locator(id(TestIds.pointNumber)).textContent()).toBe('地点 4');
@@ -418,9 +422,9 @@ describe('point numbers', () => {
     await waitSaved(page);
     expect(await markerNumbers(page)).toEqual([1, 2, 3]);
     const saved = (await stored(page, await surveyId(page)))!;
-    // Stored in the current format (3: optional requirements and access points, none here).
-    expect(saved.formatVersion).toBe(3);
-    expect([saved.survey.nextNumber, saved.survey.points.map((p) => p.id)]).toEqual([
+    // Stored in the current format (4: a building of floors, this file's survey its first floor).
+    expect(saved.formatVersion).toBe(4);
+    expect([firstFloor(saved).nextNumber, firstFloor(saved).points.map((p) => p.id)]).toEqual([
       4,
       ['a', 'b', 'c'],
     ]);

@@ -15,6 +15,7 @@ import { records } from '../pageHost';
 import { cutInHalf, garbled, noisePng, png } from '../pictures';
 import {
   ARTIFACTS,
+  firstFloor,
   FLOOR_SVG,
   id,
   markPlanAt,
@@ -29,12 +30,16 @@ const fixture = pageFixture();
 const { phone, openHost } = fixture;
 
 interface Stored {
-  survey: { plan: { width: number; height: number; mime: string; name: string } | null };
+  survey: {
+    floors: { plan: { width: number; height: number; mime: string; name: string } | null }[];
+  };
 }
 
 const surveyId = (page: Page) => page.locator(id(TestIds.surveySelect)).inputValue();
-const storedPlan = async (page: Page) =>
-  ((await storedRecord(page, await surveyId(page))) as Stored | null)?.survey.plan ?? null;
+const storedPlan = async (page: Page) => {
+  const record = (await storedRecord(page, await surveyId(page))) as Stored | null;
+  return record ? firstFloor(record).plan : null;
+};
 
 async function surveyTab() {
   const context = await phone();

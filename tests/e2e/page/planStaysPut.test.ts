@@ -16,16 +16,17 @@ import {
   tapPlanAt,
   THROTTLE,
   waitSaved,
+  markerCount,
+  selectedPointId,
+  waitMarkers,
 } from '../pageSteps';
 
 const fixture = pageFixture();
 const { phone, openHost } = fixture;
 
-const points = (page: Page) => page.locator(id(TestIds.surveyPoint)).count();
-const selected = (page: Page) =>
-  page.locator(`${id(TestIds.surveyPoint)}.selected`).getAttribute('data-point-id');
-const hasSelection = async (page: Page) =>
-  (await page.locator(`${id(TestIds.surveyPoint)}.selected`).count()) > 0;
+const points = (page: Page) => markerCount(page);
+const selected = (page: Page) => selectedPointId(page);
+const hasSelection = async (page: Page) => (await selectedPointId(page)) !== null;
 const viewOf = (page: Page) => page.locator(id(TestIds.plan)).getAttribute('data-view');
 
 /** Two frames later: whatever a change laid out has been measured and drawn. */
@@ -108,7 +109,7 @@ describe('the plan under the finger', () => {
     const { page } = host;
     await openFloor(page);
     await tapPlanAt(page, 200, 150);
-    await page.locator(`${id(TestIds.surveyPoint)}.selected`).waitFor();
+    await waitMarkers(page, (m) => m.some((p) => p.selected), 'a point selected');
     const first = await selected(page);
     expect(await points(page)).toBe(1);
 

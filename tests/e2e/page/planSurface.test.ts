@@ -1,7 +1,16 @@
 // The plan surface: taps land on the picture's own pixels however it is zoomed or panned.
 import { TestIds } from '../../../page/testIds';
 import { records } from '../pageHost';
-import { id, markPlanAt, pageFixture, radio, scanIdle, screenOf, waitSaved } from '../pageSteps';
+import {
+  id,
+  markPlanAt,
+  pageFixture,
+  radio,
+  scanIdle,
+  screenOf,
+  waitSaved,
+  markerCount,
+} from '../pageSteps';
 
 const fixture = pageFixture();
 const { phone, openHost } = fixture;
@@ -51,9 +60,12 @@ describe('the plan surface', () => {
     const at = await screenOf(page, 700, 200);
     await page.mouse.move(at.x, at.y);
     await page.mouse.wheel(0, -400);
+    // The zoom is drawn, and the view kept, once the wheel rests.
     await page.waitForFunction(
-      (sel) => Number(document.querySelector(sel)!.getAttribute('data-view')!.split(' ')[0]) > 0,
-      id(TestIds.plan),
+      (args) =>
+        Number(document.querySelector(args.sel)!.getAttribute('data-view')!.split(' ')[0]) >
+        args.fit * 1.5,
+      { sel: id(TestIds.plan), fit: fitScale! },
     );
     const [zoomed] = await viewOf();
     expect(zoomed).toBeGreaterThan(fitScale! * 1.5);
@@ -62,7 +74,7 @@ describe('the plan surface', () => {
     expect(second.y).toBeCloseTo(200, -0.2);
 
     // A drag pans and marks nothing.
-    const count = await page.locator(id(TestIds.surveyPoint)).count();
+    const count = await markerCount(page);
     const [, tx0] = await viewOf();
     const box = (await page.locator(id(TestIds.plan)).boundingBox())!;
     await page.mouse.move(box.x + 100, box.y + 100);
@@ -71,7 +83,7 @@ describe('the plan surface', () => {
     await page.mouse.up();
     const [, tx1] = await viewOf();
     expect(tx1! - tx0!).toBeCloseTo(60, 0);
-    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(count);
+    expect(await markerCount(page)).toBe(count);
 
     // Two fingers spreading apart zoom in and mark nothing.
     const [before] = await viewOf();
@@ -105,7 +117,7 @@ describe('the plan surface', () => {
     );
     const [after] = await viewOf();
     expect(after! / before!).toBeCloseTo(70 / 20, 1);
-    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(count);
+    expect(await markerCount(page)).toBe(count);
 
     // The network list and back: the view is where it was left.
     const kept = await page.locator(id(TestIds.plan)).getAttribute('data-view');

@@ -15,6 +15,7 @@ import {
   ARTIFACTS,
   FLOOR_SVG,
   chooseMadeFile,
+  firstFloor,
   id,
   markPlanAt,
   pageFixture,
@@ -26,20 +27,20 @@ import {
   waitForToast,
   waitForToastMatching,
   waitSaved,
+  markers,
+  selectedPointId,
+  waitMarkerCount,
+  waitNoneSelected,
 } from '../pageSteps';
 
 const fixture = pageFixture();
 const { phone, openHost } = fixture;
 
 const surveyId = (page: Page) => page.locator(id(TestIds.surveySelect)).inputValue();
-const markerCount = (page: Page) => page.locator(id(TestIds.surveyPoint)).count();
+const markerCount = async (page: Page) => (await markers(page)).length;
 
 async function waitMarkers(page: Page, n: number): Promise<void> {
-  await page.waitForFunction(
-    (args) => document.querySelectorAll(args.sel).length === args.n,
-    { sel: id(TestIds.surveyPoint), n },
-    { timeout: 60_000 },
-  );
+  await waitMarkerCount(page, n, 60_000);
 }
 
 async function withFloor(page: Page): Promise<void> {
@@ -60,15 +61,16 @@ async function setScale(page: Page, metres: string): Promise<void> {
 }
 
 interface StoredBody {
-  survey: { pixelsPerMetre: number | null; plan: { name: string } | null; points: unknown[] };
+  survey: {
+    floors: { pixelsPerMetre: number | null; plan: { name: string } | null; points: unknown[] }[];
+  };
 }
 
 /** Taps the plan at picture pixel (x, y), where no point is; a point still selected is put down first. */
 async function tapEmpty(page: Page, x: number, y: number): Promise<void> {
-  const selected = page.locator(`${id(TestIds.surveyPoint)}.selected`);
-  if ((await selected.count()) > 0) {
+  if ((await selectedPointId(page)) !== null) {
     await tapPlanAt(page, x, y);
-    await selected.waitFor({ state: 'detached' });
+    await waitNoneSelected(page);
   }
   await tapPlanAt(page, x, y);
 }
@@ -128,7 +130,7 @@ describe('edits the reader would refuse', () => {
           await tapEmpty(page, 400, 1000);
         },
         says: LIMIT,
-        stored: (s) => expect(s.survey.points).toHaveLength(5000),
+        stored: (s) => expect(firstFloor(s).points).toHaveLength(5000),
         next: async (page) => {
           await tapEmpty(page, 400, 1000);
           await waitForToastMatching(page, LIMIT);
@@ -143,7 +145,7 @@ describe('edits the reader would refuse', () => {
           await setScale(page, '1e-320');
         },
         says: /縮尺が範囲外です（1 m あたり 0.01〜10,000 px）/,
-        stored: (s) => expect(s.survey.pixelsPerMetre).toBeNull(),
+        stored: (s) => expect(firstFloor(s).pixelsPerMetre).toBeNull(),
         next: addsAPoint,
       },
     ],
@@ -155,7 +157,7 @@ describe('edits the reader would refuse', () => {
           await setScale(page, '1000000000');
         },
         says: /縮尺が範囲外です/,
-        stored: (s) => expect(s.survey.pixelsPerMetre).toBeNull(),
+        stored: (s) => expect(firstFloor(s).pixelsPerMetre).toBeNull(),
         next: addsAPoint,
       },
     ],
@@ -169,11 +171,11 @@ describe('edits the reader would refuse', () => {
             text: FLOOR_SVG,
           });
           const sid = await surveyId(page);
-          await waitStored(page, sid, (r) => r.survey.plan !== null);
+          await waitStored(page, sid, (r) => firstFloor(r).plan !== null);
           await markPlanAt(page, 400, 250);
         },
         says: null,
-        stored: (s) => expect(s.survey.plan?.name).toBe('図'.repeat(1000)),
+        stored: (s) => expect(firstFloor(s).plan?.name).toBe('図'.repeat(1000)),
         next: addsAPoint,
       },
     ],

@@ -2,7 +2,16 @@
 // side, a full disk, and the survey menu when the surveyor switches surveys.
 import { TestIds } from '../../../page/testIds';
 import { records } from '../pageHost';
-import { id, markAt, pageFixture, radio, waitForToast, waitSaved } from '../pageSteps';
+import {
+  id,
+  markAt,
+  pageFixture,
+  radio,
+  waitForToast,
+  waitSaved,
+  markerCount,
+  waitMarkerCount,
+} from '../pageSteps';
 
 const fixture = pageFixture();
 const { phone, openHost } = fixture;
@@ -80,7 +89,7 @@ describe('several surveys', () => {
 
     await page.click(id(TestIds.surveyNew));
     await waitSaved(page);
-    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(0);
+    expect(await markerCount(page)).toBe(0);
     const secondId = await page.locator(id(TestIds.surveySelect)).inputValue();
     expect(secondId).not.toBe(firstId);
     await page.click('.menu summary');
@@ -94,7 +103,7 @@ describe('several surveys', () => {
     await markAt(page, 0.6, 0.6);
     await markAt(page, 0.7, 0.7);
     await page.keyboard.press('Control+z');
-    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(2);
+    expect(await markerCount(page)).toBe(2);
     await waitSaved(page);
     const options = () =>
       page
@@ -103,22 +112,13 @@ describe('several surveys', () => {
     expect(await options()).toEqual(expect.arrayContaining(['二階 <b>東</b>', '調査 1']));
 
     await page.selectOption(id(TestIds.surveySelect), firstId);
-    await page.waitForFunction(
-      (sel) => document.querySelectorAll(sel).length === 1,
-      id(TestIds.surveyPoint),
-    );
+    await waitMarkerCount(page, 1);
     await page.selectOption(id(TestIds.surveySelect), secondId);
-    await page.waitForFunction(
-      (sel) => document.querySelectorAll(sel).length === 2,
-      id(TestIds.surveyPoint),
-    );
+    await waitMarkerCount(page, 2);
 
     await page.reload();
     await page.click(id(TestIds.tabSurvey));
-    await page.waitForFunction(
-      (sel) => document.querySelectorAll(sel).length === 2,
-      id(TestIds.surveyPoint),
-    );
+    await waitMarkerCount(page, 2);
     expect(await page.locator(id(TestIds.surveySelect)).inputValue()).toBe(secondId);
 
     await page.click('.menu summary');
@@ -130,7 +130,7 @@ describe('several surveys', () => {
       `${id(TestIds.surveySelect)} option`,
     );
     expect(await page.locator(id(TestIds.surveySelect)).inputValue()).toBe(firstId);
-    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(1);
+    expect(await markerCount(page)).toBe(1);
     expect(host.pageErrors).toEqual([]);
     await context.close();
   });
@@ -169,13 +169,10 @@ describe('a full disk', () => {
     expect(await page.locator(id(TestIds.saveState)).textContent()).toBe('未保存');
     await waitForToast(page, '空き容量');
     // The page keeps working with both points on screen.
-    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(2);
+    expect(await markerCount(page)).toBe(2);
     await page.reload();
     await page.click(id(TestIds.tabSurvey));
-    await page.waitForFunction(
-      (sel) => document.querySelectorAll(sel).length === 1,
-      id(TestIds.surveyPoint),
-    );
+    await waitMarkerCount(page, 1);
     expect(host.pageErrors).toEqual([]);
     await context.close();
   });

@@ -8,6 +8,7 @@ import { TestIds } from '../../../page/testIds';
 import { records, type ScanRequest } from '../pageHost';
 import {
   ARTIFACTS,
+  firstFloor,
   FLOOR_SVG,
   heatChangedFrom,
   heatSignature,
@@ -22,17 +23,19 @@ import {
   waitForToast,
   waitPointState,
   waitSaved,
+  markers,
+  markerCount,
+  markerOf,
+  tapPoint,
+  waitMarkerCount,
+  selectedPointId,
 } from '../pageSteps';
 
 const fixture = pageFixture();
 const { phone, openHost } = fixture;
 
 async function pointStates(page: Page): Promise<string[]> {
-  return page
-    .locator(id(TestIds.surveyPoint))
-    .evaluateAll((els) =>
-      els.map((e) => `${e.getAttribute('data-state')}:${e.getAttribute('data-dbm')}`),
-    );
+  return (await markers(page)).map((m) => `${m.state}:${m.dbm ?? ''}`);
 }
 
 describe('a survey', () => {
@@ -63,7 +66,7 @@ describe('a survey', () => {
     await page.click(id(TestIds.scaleApply));
     const scaleText = await page.locator(id(TestIds.scaleInfo)).textContent();
     expect(scaleText).toMatch(/1m = (19\.\d|20\.\d)px/);
-    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(0);
+    expect(await markerCount(page)).toBe(0);
 
     // Three points, each scanned where it stands; the map changes with each.
     let heat = await heatSignature(page);
@@ -87,16 +90,12 @@ describe('a survey', () => {
     }
     const [near] = ids;
     // "Strongest of all" at the first point is the Office radio next to it.
-    expect(await page.locator(`[data-point-id="${near}"]`).getAttribute('data-dbm')).toBe(
-      String(radio({ x: 150, y: 120 })[0]!.signal_dbm),
-    );
+    expect((await markerOf(page, near!))?.dbm).toBe(radio({ x: 150, y: 120 })[0]!.signal_dbm);
 
     // Another network: the map and the markers' labels follow it.
     await page.selectOption(id(TestIds.coverageSelect), 's:Lab');
     heat = await heatChangedFrom(page, heat);
-    expect(await page.locator(`[data-point-id="${near}"]`).getAttribute('data-dbm')).toBe(
-      String(radio({ x: 150, y: 120 })[2]!.signal_dbm),
-    );
+    expect((await markerOf(page, near!))?.dbm).toBe(radio({ x: 150, y: 120 })[2]!.signal_dbm);
     await page.selectOption(id(TestIds.coverageSelect), 'b:02:00:00:00:00:02');
     heat = await heatChangedFrom(page, heat);
     await page.selectOption(id(TestIds.coverageSelect), 'all');
@@ -181,9 +180,9 @@ describe('a survey', () => {
     expect(await plan()).toEqual([500, 150]);
     heat = await heatChangedFrom(page, heat);
     await page.click(id(TestIds.deletePoint));
-    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(4);
+    expect(await markerCount(page)).toBe(4);
     await page.click(id(TestIds.undo));
-    expect(await page.locator(id(TestIds.surveyPoint)).count()).toBe(5);
+    expect(await markerCount(page)).toBe(5);
     await waitSaved(page);
     const before = await pointStates(page);
     expect(before.map((s) => s.split(':')[0])).toEqual([
@@ -197,15 +196,14 @@ describe('a survey', () => {
     await page
       .locator('.toast')
       .evaluateAll((els) => els.forEach((e) => (e as HTMLElement).click()));
-    await page.click(`[data-point-id="${near}"]`, { force: true }).catch(() => undefined);
+    if ((await selectedPointId(page)) !== near) await tapPoint(page, near!);
+    await page.locator(id(TestIds.pointPanel)).waitFor();
     await page.screenshot({ path: resolve(ARTIFACTS, 'page-360x780.png') });
 
     // Reload: the survey is all there.
     await page.reload();
     await page.click(id(TestIds.tabSurvey));
-    await page.waitForFunction((args) => document.querySelectorAll(args.sel).length === 5, {
-      sel: id(TestIds.surveyPoint),
-    });
+    await waitMarkerCount(page, 5);
     expect(await pointStates(page)).toEqual(before);
     expect(await page.locator(id(TestIds.scaleInfo)).textContent()).toBe(scaleText);
     expect(await page.locator(id(TestIds.saveState)).getAttribute('data-state')).toBe('saved');
@@ -220,13 +218,13 @@ describe('a survey', () => {
     const exported = JSON.parse(readFileSync(file, 'utf8')) as {
       format: string;
       version: number;
-      survey: { points: unknown[]; pixelsPerMetre: number };
-      planImage: string;
+      survey: { floors: { points: unknown[]; pixelsPerMetre: number }[] };
+      planImages: (string | null)[];
     };
     expect(exported.format).toBe('tessarel-survey');
-    expect(exported.version).toBe(3);
-    expect(exported.survey.points).toHaveLength(5);
-    expect(exported.planImage.startsWith('data:image/svg+xml;base64,')).toBe(true);
+    expect(exported.version).toBe(4);
+    expect(firstFloor(exported).points).toHaveLength(5);
+    expect(exported.planImages[0]?.startsWith('data:image/svg+xml;base64,')).toBe(true);
     expect(jsonDownload.suggestedFilename()).toMatch(/\.tessarel\.json$/);
 
     await page.click('.menu summary');

@@ -12,12 +12,14 @@ import { TestIds } from '../../../page/testIds';
 import { records } from '../pageHost';
 import {
   ARTIFACTS,
+  firstFloor,
   id,
   markPlanAt,
   pageFixture,
   radio,
   storedRecord,
   waitSaved,
+  waitMarkerCount,
 } from '../pageSteps';
 
 const fixture = pageFixture();
@@ -25,18 +27,16 @@ const { phone, openHost } = fixture;
 
 interface Stored {
   revision?: number;
-  survey: { name: string; points: { number: number; x: number; y: number }[] };
+  survey: { name: string; floors: { points: { number: number; x: number; y: number }[] }[] };
 }
 
 const surveyId = (page: Page) => page.locator(id(TestIds.surveySelect)).inputValue();
 const stored = async (page: Page, key: string) => (await storedRecord(page, key)) as Stored | null;
-const numbers = (s: Stored | null) => s?.survey.points.map((p) => p.number) ?? null;
+const pointsOf = (s: Stored | null) => (s ? firstFloor(s).points : undefined);
+const numbers = (s: Stored | null) => pointsOf(s)?.map((p) => p.number) ?? null;
 
 async function waitMarkers(page: Page, n: number): Promise<void> {
-  await page.waitForFunction((args) => document.querySelectorAll(args.sel).length === args.n, {
-    sel: id(TestIds.surveyPoint),
-    n,
-  });
+  await waitMarkerCount(page, n);
 }
 
 async function openTab(context: Awaited<ReturnType<typeof phone>>) {
@@ -112,9 +112,9 @@ describe('two tabs on one survey', () => {
         const copy = await stored(a.page, now);
         expect(copy?.survey.name).toMatch(/（コピー）$/);
         expect(numbers(copy)).toEqual([1, 2]);
-        const mine = copy?.survey.points[1];
+        const mine = pointsOf(copy)?.[1];
         expect(mine).toBeDefined();
-        if (meanwhile === 'changed') expect(mine).not.toEqual(theirs?.survey.points[1]);
+        if (meanwhile === 'changed') expect(mine).not.toEqual(pointsOf(theirs)?.[1]);
       } else if (meanwhile === 'changed') {
         // What the other tab saved, and this tab writes on from there.
         expect(now).toBe(sid);

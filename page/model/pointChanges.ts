@@ -1,0 +1,60 @@
+// Which points a change of the survey changed. Points are immutable and an
+// edit replaces only the points it touches, so the points that stayed are
+// the same objects: what a redraw or a recount must revisit is found
+// without reading any point's readings.
+import type { SurveyPoint } from './survey';
+
+export type PointChange = [before: SurveyPoint | null, after: SurveyPoint | null];
+
+/**
+ * The points that differ between two states of a survey, as pairs of the
+ * point before and after (null: added or deleted); null when more than
+ * `limit` differ. Points are immutable, so an unchanged point is the same
+ * object: the usual change (one point replaced, one added at the end, one
+ * deleted) is found by comparing in place.
+ */
+export function changedPoints(
+  before: readonly SurveyPoint[],
+  after: readonly SurveyPoint[],
+  limit: number,
+): PointChange[] | null {
+  const changes: PointChange[] = [];
+  const n = Math.min(before.length, after.length);
+  let i = 0;
+  while (i < n && before[i] === after[i]) i++;
+  if (i === before.length && i === after.length) return changes;
+  if (after.length === before.length + 1 && i === before.length) return [[null, after[i]!]];
+  // One deleted: the rest shifted down by one.
+  if (before.length === after.length + 1) {
+    let j = i;
+    while (j < after.length && before[j + 1] === after[j]) j++;
+    if (j === after.length) return [[before[i]!, null]];
+  }
+  if (before.length === after.length) {
+    let sameIds = true;
+    for (let k = i; k < n && sameIds; k++) {
+      if (before[k] === after[k]) continue;
+      if (before[k]!.id !== after[k]!.id) sameIds = false;
+      else if (changes.push([before[k]!, after[k]!]) > limit) return null;
+    }
+    if (sameIds) return changes;
+    changes.length = 0;
+  }
+  const old = new Map(before.map((p, k) => [p.id, { p, k }]));
+  // A point drawn in another order than before (moved before one it was
+  // after) is changed too: where two overlap, the other is now on top.
+  let last = -1;
+  for (const p of after) {
+    const was = old.get(p.id);
+    old.delete(p.id);
+    if (was?.p === p) {
+      if (was.k > last) {
+        last = was.k;
+        continue;
+      }
+    }
+    if (changes.push([was?.p ?? null, p]) > limit) return null;
+  }
+  for (const { p } of old.values()) if (changes.push([p, null]) > limit) return null;
+  return changes;
+}

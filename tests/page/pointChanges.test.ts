@@ -1,0 +1,44 @@
+// Which points an edit changed, found by identity: the marker canvas redraws
+// only around them, so a pair missed is a marker left stale on the screen.
+import { changedPoints, type PointChange } from '../../page/model/pointChanges';
+import type { SurveyPoint } from '../../page/model/survey';
+
+const point = (id: string, x = 1): SurveyPoint => ({ id, number: 1, x, y: 2, measurement: null });
+const base = ['a', 'b', 'c', 'd', 'e'].map((id) => point(id));
+const [a, b, c, d, e] = base as [SurveyPoint, SurveyPoint, SurveyPoint, SurveyPoint, SurveyPoint];
+const b2 = point('b', 50);
+const d2 = point('d', 60);
+const f = point('f');
+
+const ids = (changes: PointChange[] | null) =>
+  changes?.map(([was, now]) => `${was?.id ?? '-'}>${now?.id ?? '-'}`).sort() ?? null;
+
+describe('changedPoints', () => {
+  it.each([
+    ['nothing', [a, b, c, d, e], []],
+    ['one point replaced (a scan attached, a move)', [a, b2, c, d, e], ['b>b']],
+    ['two replaced', [a, b2, c, d2, e], ['b>b', 'd>d']],
+    ['one added at the end', [a, b, c, d, e, f], ['->f']],
+    ['one deleted in the middle', [a, b, d, e], ['c>-']],
+    ['the last deleted', [a, b, c, d], ['e>-']],
+    ['one put back in the middle (an undo of a delete)', [a, b, f, c, d, e], ['->f']],
+    ['one deleted and another replaced', [a, b2, c, e], ['b>b', 'd>-']],
+    // Where they overlap, the other is now on top.
+    ['two swapped', [b, a, c, d, e], ['a>a']],
+    ['everything gone', [], ['a>-', 'b>-', 'c>-', 'd>-', 'e>-']],
+  ] as const)('%s', (_name, after, expected) => {
+    expect(ids(changedPoints(base, after as readonly SurveyPoint[], 10))).toEqual(expected);
+  });
+
+  it('pairs a replaced point with what it was', () => {
+    expect(changedPoints(base, [a, b2, c, d, e], 10)).toEqual([[b, b2]]);
+  });
+
+  it.each([
+    ['replaced in place', base.map((p) => point(p.id, 9))],
+    ['a new survey', ['v', 'w', 'x', 'y', 'z'].map((id) => point(id))],
+  ])('answers null past the limit (%s)', (_name, after) => {
+    expect(changedPoints(base, after, 4)).toBeNull();
+    expect(changedPoints(base, after, 10)).not.toBeNull();
+  });
+});

@@ -7,7 +7,8 @@ import { effect, signal } from '@preact/signals';
 
 import { HeatmapLayer } from '../heatmap';
 import { heatSamples } from '../model/coverage';
-import { type SurveyPoint, planSize } from '../model/survey';
+import { type Building, floorView } from '../model/building';
+import { type Size, type Survey, type SurveyPoint, planSize } from '../model/survey';
 import { current } from './document';
 import { openingFinished, openingStarted } from './opening';
 import { selector } from './screen';
@@ -21,21 +22,116 @@ export const heldKeys = signal(0);
 /** Above this many changed points a full (worker) recompute is cheaper than patching. */
 const PATCH_LIMIT = 24;
 
-let key = '';
-let known = new Map<string, SurveyPoint>();
-let unsubscribe: (() => void) | null = null;
+/**
+ * The layers of the floors shown last, by survey and floor: switching back
+ * to a floor (or to one warmed up after opening) shows its map at once
+ * instead of recomputing it. Most recently shown last.
+ */
+interface Held {
+  layer: HeatmapLayer;
+  /** The grid the layer was made for: plan size and scale. */
+  grid: string;
+  /** The points its sums hold, by id. */
+  known: Map<string, SurveyPoint>;
+  unsubscribe: () => void;
+}
+const held = new Map<string, Held>();
+/** Layers kept at once: the floor on screen and two more. */
+const MAX_HELD = 3;
 
 function usable(p: SurveyPoint): boolean {
   return p.measurement !== null && !p.measurement.cached;
 }
 
 /** Recomputes the whole map of survey `id`, marked as being opened until the map is up. */
-function recompute(l: HeatmapLayer, id: string, points: readonly SurveyPoint[]): void {
+function recompute(l: HeatmapLayer, id: string, points: readonly SurveyPoint[]): Promise<void> {
   openingStarted(id);
-  void l.setSamples(heatSamples(points)).then(() => {
+  return l.setSamples(heatSamples(points)).then(() => {
     // A layer replaced meanwhile (another survey, a new plan size) did not put its map up.
     if (layer.peek() === l) openingFinished(id);
   });
+}
+
+function release(k: string): void {
+  const h = held.get(k);
+  if (!h) return;
+  held.delete(k);
+  h.unsubscribe();
+  h.layer.dispose();
+}
+
+/** Keeps at most MAX_HELD layers, all of survey `surveyId`, never dropping `keep`. */
+function trim(surveyId: string, keep: string): void {
+  for (const k of [...held.keys()]) if (!k.startsWith(`${surveyId}|`)) release(k);
+  for (const k of [...held.keys()]) {
+    if (held.size <= MAX_HELD) break;
+    if (k !== keep) release(k);
+  }
+}
+
+function gridOf(s: Survey): { size: Size; grid: string } {
+  const size = planSize(s);
+  return { size, grid: `${size.width}|${size.height}|${s.pixelsPerMetre ?? ''}` };
+}
+
+function makeLayer(s: Survey, size: Size, grid: string): Held {
+  const l = new HeatmapLayer({ ...size, pixelsPerMetre: s.pixelsPerMetre });
+  l.select(selector.peek());
+  const unsubscribe = l.onUpdate(() => {
+    // A layer kept for another floor works unseen.
+    if (layer.peek() !== l) return;
+    heldKeys.value = l.heldKeys;
+    layerTick.value = layerTick.peek() + 1;
+  });
+  return { layer: l, grid, known: new Map(s.points.map((p) => [p.id, p])), unsubscribe };
+}
+
+/** Brings layer `h` up to `points`: patched when few changed, recomputed otherwise. */
+function catchUp(h: Held, surveyId: string, points: readonly SurveyPoint[]): void {
+  const now = new Map(points.map((p) => [p.id, p]));
+  const changed: string[] = [];
+  for (const [id, p] of now) if (h.known.get(id) !== p) changed.push(id);
+  for (const id of h.known.keys()) if (!now.has(id)) changed.push(id);
+  if (changed.length > PATCH_LIMIT) {
+    void recompute(h.layer, surveyId, points);
+  } else {
+    for (const id of changed) {
+      const before = h.known.get(id);
+      const after = now.get(id);
+      if (before && usable(before)) h.layer.removeSample(id);
+      if (after && usable(after)) {
+        const [sample] = heatSamples([after]);
+        if (sample) h.layer.addSample(sample);
+      }
+    }
+  }
+  h.known = now;
+}
+
+let warming = 0;
+
+/**
+ * Once the floor on screen is up, computes the maps of the survey's next
+ * floors in the background, so the first switch to one is as quick as a
+ * switch back.
+ */
+function warmOtherFloors(surveyId: string, building: Building, shown: string): void {
+  const ticket = ++warming;
+  const others = building.floors.filter((f) => f.id !== shown).slice(0, MAX_HELD - 1);
+  void (async () => {
+    for (const f of others) {
+      await new Promise<void>((done) => setTimeout(done, 50));
+      if (ticket !== warming || current.peek()?.id !== surveyId) return;
+      const k = `${surveyId}|${f.id}`;
+      if (held.has(k)) continue;
+      const view = floorView(building, f.id);
+      const { size, grid } = gridOf(view);
+      const h = makeLayer(view, size, grid);
+      held.set(k, h);
+      trim(surveyId, `${surveyId}|${current.peek()?.floorId ?? ''}`);
+      await h.layer.setSamples(heatSamples(view.points));
+    }
+  })();
 }
 
 export function startHeat(): void {
@@ -43,44 +139,35 @@ export function startHeat(): void {
     const cur = current.value;
     if (!cur) return;
     const { survey } = cur;
-    const size = planSize(survey);
-    const nextKey = `${cur.id}|${cur.floorId}|${size.width}|${size.height}|${survey.pixelsPerMetre ?? ''}`;
-    const points = new Map(survey.points.map((p) => [p.id, p]));
-    let l = layer.peek();
-    if (nextKey !== key || !l) {
-      unsubscribe?.();
-      l?.dispose();
-      l = new HeatmapLayer({ ...size, pixelsPerMetre: survey.pixelsPerMetre });
-      l.select(selector.peek());
-      const shown = l;
-      unsubscribe = l.onUpdate(() => {
-        heldKeys.value = shown.heldKeys;
-        layerTick.value = layerTick.peek() + 1;
+    const k = `${cur.id}|${cur.floorId}`;
+    const { size, grid } = gridOf(survey);
+    let h = held.get(k);
+    if (h && h.grid !== grid) {
+      release(k);
+      h = undefined;
+    }
+    if (!h) {
+      h = makeLayer(survey, size, grid);
+      held.set(k, h);
+      trim(cur.id, k);
+      layer.value = h.layer;
+      heldKeys.value = h.layer.heldKeys;
+      const building = cur.building;
+      void recompute(h.layer, cur.id, survey.points).then(() => {
+        if (building.floors.length > 1) warmOtherFloors(cur.id, building, cur.floorId);
       });
-      layer.value = l;
-      key = nextKey;
-      known = points;
-      recompute(l, cur.id, survey.points);
       layerTick.value = layerTick.peek() + 1;
       return;
     }
-    const changed: string[] = [];
-    for (const [id, p] of points) if (known.get(id) !== p) changed.push(id);
-    for (const id of known.keys()) if (!points.has(id)) changed.push(id);
-    if (changed.length > PATCH_LIMIT) {
-      recompute(l, cur.id, survey.points);
-    } else {
-      for (const id of changed) {
-        const before = known.get(id);
-        const after = points.get(id);
-        if (before && usable(before)) l.removeSample(id);
-        if (after && usable(after)) {
-          const [sample] = heatSamples([after]);
-          if (sample) l.addSample(sample);
-        }
-      }
+    // Most recently shown last, so the oldest goes first.
+    held.delete(k);
+    held.set(k, h);
+    if (layer.peek() !== h.layer) {
+      layer.value = h.layer;
+      h.layer.select(selector.peek());
+      heldKeys.value = h.layer.heldKeys;
     }
-    known = points;
+    catchUp(h, cur.id, survey.points);
     layerTick.value = layerTick.peek() + 1;
   });
   effect(() => {

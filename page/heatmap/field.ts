@@ -10,7 +10,11 @@
 // being skipped as missing data: a room where the office network was absent
 // must show as a dead zone, not as the average of the rooms around it.
 //
-// Estimated dBm in a cell = floor + Σw·(v − floor) / Σw.
+// Estimated dBm in a cell = floor + Σw·(v − floor) / Σw, where v is what the
+// reading brings to that cell: the reading itself, or for a reading taken
+// next to an access point less, the farther the cell (./falloff). Each
+// sample's weights are scaled by its share among the points within 5 m of
+// it (./share), so a walk's dense corridor does not outvote a room's point.
 //
 // Weights are 1 / (d² + s²) (power 2, the usual choice for IDW: the estimate
 // follows the nearest readings closely while far readings still level it off
@@ -36,6 +40,7 @@ import {
   foldMax,
   gridFor,
   joinBands,
+  reachedCells,
   weigh,
   weighCells,
   WANT_ALL,
@@ -44,9 +49,14 @@ import {
   type Opacity,
   type Want,
 } from './grid';
-import { Neighbourhood, fillFor, sameFill as sameMaps } from './missed';
+import { addFallen, fallInto, sparedOf } from './falloff';
+import { MISSED_MIN_NEIGHBOURS, Neighbourhood, fillFor, sameFill as sameMaps } from './missed';
 import {
+  type Counts,
   type FillSpec,
+  countsOf,
+  distance2,
+  neighboursFor,
   normaliseOne,
   packStored,
   packSurvey,
@@ -56,12 +66,28 @@ import {
 } from './pack';
 import { FLOOR_DBM } from './palette';
 import { fade, reachFor, type Reach } from './reach';
+import { shareOf } from './share';
 import type { FieldSpec, HeatSample, Selector } from './types';
 
-/** A contribution not yet applied to a key's sum: sum += w · v. */
+/**
+ * A contribution not yet applied to a key's sum: sum += sign · w · v, or
+ * with `fall` (a strong reading, ./falloff) the value v brings to each cell,
+ * over cells [from, to) (w is 0 elsewhere).
+ */
 interface Lag {
   w: Float64Array;
   v: number;
+  sign: 1 | -1;
+  fall: Float64Array | null;
+  spared: number;
+  from: number;
+  to: number;
+}
+
+function applyLag(sum: Float64Array, lag: Lag): void {
+  const { w, v, sign, fall, from, to } = lag;
+  if (fall) addFallen(sum, w, fall, v, lag.spared, sign, to, from);
+  else addScaled(sum, w, sign * v, to, from);
 }
 
 /** Per-key sums over the samples where the key was heard. */
@@ -186,8 +212,12 @@ export class SignalField {
     this.cells = this.cols * this.rows;
     this.keyLimit = heldLimit(this.cells, options.heldBytes ?? HELD_BYTES);
     this.reach = reachFor({ width, height, pixelsPerMetre: plan.pixelsPerMetre });
-    this.fill = fillFor(plan.pixelsPerMetre, this.reach, this.grid.soft2);
+    this.fill = {
+      ...fillFor(plan.pixelsPerMetre, this.reach, this.grid.soft2),
+      shareRadius: this.reach.full,
+    };
     this.neighbours = new Neighbourhood(this.fill.radius);
+    this.lonely = new Neighbourhood(this.fill.reach);
     this.wsum = new Float64Array(this.cells);
     this.near = new Float64Array(this.cells).fill(Infinity);
     this.nearSlot = new Int32Array(this.cells).fill(-1);
@@ -230,11 +260,13 @@ export class SignalField {
     if (this.samples.has(sample.id)) this.remove(sample.id);
     const normal = normaliseOne(sample);
     if (!normal) return;
-    const around = this.around(normal.x, normal.y);
+    const around = neighboursFor(normal, this.neighbours, this.fill);
     const stored = this.store(sample.id, withFill(normal, around, this.fill));
+    this.counted(stored, stored.counts ?? countsOf(stored, around, stored.x, stored.y, this.fill));
     this.change(stored, 1);
-    // The new reading may make a neighbour's absent one a missed reading.
-    this.refill(around, stored, stored.heard ?? stored);
+    // The new reading may make a neighbour's absent one a missed reading,
+    // and the neighbours within the share radius now share with one more.
+    this.refill(this.around(stored.x, stored.y), stored, 1, stored.heard ?? stored);
   }
 
   remove(id: string): void {
@@ -242,6 +274,7 @@ export class SignalField {
     if (!stored) return;
     this.samples.delete(id);
     this.neighbours.delete(stored);
+    this.lonely.delete(stored);
     this.changed();
     if (this.samples.size === 0) {
       this.clear();
@@ -252,35 +285,86 @@ export class SignalField {
     this.unhear('ssid', stored.ssid);
     this.refreshNearest(stored.slot);
     // …and a neighbour's filled-in reading may lose what it was filled from.
-    this.refill(this.around(stored.x, stored.y), null, stored.heard ?? stored);
+    this.refill(this.around(stored.x, stored.y), stored, -1, stored.heard ?? stored);
   }
 
   /** The samples by where they are, for the neighbours of a missed reading. */
   private readonly neighbours: Neighbourhood<Stored>;
+  /** …and those with fewer than two others within the fill radius, which look as far as its reach. */
+  private readonly lonely: Neighbourhood<Stored>;
 
-  /** The samples within the fill radius of (x, y). */
+  /**
+   * The samples a sample at (x, y) can change: those within the fill radius,
+   * and the lonely ones within its reach (in a dense survey, none).
+   */
   private around(x: number, y: number): Stored[] {
-    return this.neighbours.within(x, y);
+    const near = this.neighbours.within(x, y);
+    const far = this.lonely.within(x, y);
+    if (far.length === 0) return near;
+    return [...new Set([...near, ...far])];
+  }
+
+  /** Records a sample's counts, and whether it is lonely. */
+  private counted(s: Stored, counts: Counts): void {
+    s.counts = counts;
+    if (counts.fill < MISSED_MIN_NEIGHBOURS) this.lonely.add(s);
+    else this.lonely.delete(s);
   }
 
   /**
-   * Fills the missed readings of `near` in afresh (`except`: the sample just
-   * added, already filled), replacing the contribution of each one whose
-   * filled-in values changed.
+   * Counts `o` in (sign +1) or out of (−1) the neighbours of `at`; true
+   * when that changes the share of `at` or the radius it fills from.
+   */
+  private count(others: Counts, at: Stored, o: Stored, sign: 1 | -1): boolean {
+    // The comparisons of countsOf, so counts kept step by step stay its counts.
+    const d2 = distance2(o, at.x, at.y);
+    const { shareRadius, radius } = this.fill;
+    let moved = false;
+    if (d2 < shareRadius * shareRadius) {
+      const before = others.share;
+      others.share += sign;
+      moved = shareOf(before) !== shareOf(others.share);
+    }
+    if (d2 <= radius * radius) {
+      const before = others.fill >= MISSED_MIN_NEIGHBOURS;
+      others.fill += sign;
+      moved ||= before !== others.fill >= MISSED_MIN_NEIGHBOURS;
+    }
+    return moved;
+  }
+
+  /**
+   * Updates the neighbours `near` of a sample just added (sign +1) or
+   * removed (−1): their counts, and where their share or the readings
+   * filled in for them change, their contributions.
    */
   private refill(
     near: readonly Stored[],
-    except: Stored | null,
+    moved: Stored,
+    sign: 1 | -1,
     changed: { bssid: ReadonlyMap<string, number>; ssid: ReadonlyMap<string, number> },
   ): void {
+    const { radius, reach } = this.fill;
     for (const s of near) {
-      if (s === except) continue;
-      // Only a key the neighbour did not hear itself can be filled in there:
-      // next to each other, points mostly hear the same radios.
-      const own = s.heard ?? s;
-      if (!lacksAny(own.bssid, changed.bssid) && !lacksAny(own.ssid, changed.ssid)) continue;
-      const next = withFill(s, this.around(s.x, s.y), this.fill);
-      if (sameMaps(next.bssid, s.bssid) && sameMaps(next.ssid, s.ssid)) continue;
+      if (s === moved) continue;
+      let others = s.counts;
+      let recount = true;
+      if (others) recount = this.count(others, s, moved, sign);
+      else others = countsOf(s, this.neighbours.within(s.x, s.y), s.x, s.y, this.fill);
+      if (recount) this.counted(s, others);
+      if (!recount) {
+        // Beyond the radius it fills from, the sample changes nothing there.
+        const r = others.fill >= MISSED_MIN_NEIGHBOURS ? radius : reach;
+        if (distance2(moved, s.x, s.y) > r * r) continue;
+        // Only a key the neighbour did not hear itself can be filled in there:
+        // next to each other, points mostly hear the same radios.
+        const own = s.heard ?? s;
+        if (!lacksAny(own.bssid, changed.bssid) && !lacksAny(own.ssid, changed.ssid)) continue;
+      }
+      const next = withFill(s, neighboursFor(s, this.neighbours, this.fill), this.fill);
+      if (sameMaps(next.bssid, s.bssid) && sameMaps(next.ssid, s.ssid) && next.share === s.share) {
+        continue;
+      }
       this.change(s, -1);
       this.hear('bssid', next.bssid);
       this.hear('ssid', next.ssid);
@@ -288,6 +372,7 @@ export class SignalField {
       this.unhear('ssid', s.ssid);
       s.bssid = next.bssid;
       s.ssid = next.ssid;
+      s.share = next.share;
       if (next.heard) s.heard = next.heard;
       else delete s.heard;
       this.changed();
@@ -443,6 +528,7 @@ export class SignalField {
     this.release();
     this.samples.clear();
     this.neighbours.clear();
+    this.lonely.clear();
     for (const kind of KINDS) {
       this.heard[kind].clear();
       this.kept[kind].clear();
@@ -458,6 +544,7 @@ export class SignalField {
     this.release();
     this.samples.clear();
     this.neighbours.clear();
+    this.lonely.clear();
     for (const kind of KINDS) {
       this.heard[kind].clear();
       this.kept[kind].clear();
@@ -480,7 +567,14 @@ export class SignalField {
         if (packed.ssidFilled?.[j])
           (heard ??= { bssid: new Map(), ssid: new Map() }).ssid.set(name, -1);
       }
-      const stored: Stored = { slot: slotBase + s, x: packed.x[s]!, y: packed.y[s]!, bssid, ssid };
+      const stored: Stored = {
+        slot: slotBase + s,
+        x: packed.x[s]!,
+        y: packed.y[s]!,
+        bssid,
+        ssid,
+        share: packed.share[s]!,
+      };
       if (heard) {
         // heard holds the filled-in names so far: turn it into what was heard.
         const only = (all: Map<string, number>, filled: Map<string, number>) =>
@@ -492,6 +586,12 @@ export class SignalField {
       this.hear('bssid', bssid);
       this.hear('ssid', ssid);
     });
+    const counts = packed.counts;
+    for (const s of this.samples.values()) {
+      const k = s.slot - slotBase;
+      const known = counts && { share: counts[2 * k]!, fill: counts[2 * k + 1]! };
+      this.counted(s, known || countsOf(s, this.neighbours.within(s.x, s.y), s.x, s.y, this.fill));
+    }
     const used = ++this.uses;
     for (const kind of KINDS) {
       for (const [key, sum] of state[kind]) {
@@ -538,12 +638,27 @@ export class SignalField {
     const w = this.spare.pop() ?? new Float64Array(this.cells);
     const { wsum, near, nearSlot } = this;
     const whole = { r0: 0, r1: this.rows, wsum, near, nearSlot };
-    weigh(this.grid, stored.x, stored.y, whole, sign, stored.slot, w, this.ddx, this.opacity);
+    const { grid } = this;
+    weigh(
+      grid,
+      stored.x,
+      stored.y,
+      whole,
+      sign,
+      stored.slot,
+      w,
+      this.ddx,
+      stored.share,
+      this.opacity,
+    );
     // Adding only raises sums, so the maximum needs to look at the grown ones
     // only; removing can lower the strongest radio, so it is taken afresh.
     const grown = sign > 0 && this.maxState !== 'stale' ? this.maxState : null;
     if (sign < 0) this.maxState = 'stale';
     let holds = false;
+    const { from, to } = reachedCells(grid, stored.y);
+    // The law's fall from the sample, made once it has a strong reading to hold back.
+    let fall: Float64Array | null = null;
     for (const kind of KINDS) {
       const kept = this.kept[kind];
       for (const [key, v] of stored[kind]) {
@@ -552,16 +667,26 @@ export class SignalField {
         // A key without sums is built from the samples as they are when it is shown.
         const sums = kept.get(key);
         if (!sums) continue;
-        (sums.lag ??= []).push({ w, v: sign * v });
+        const spared = sparedOf(grid.falloff, v);
+        if (spared !== Infinity && !fall) {
+          fall = this.spare.pop() ?? new Float64Array(this.cells);
+          const { cols, cellSize, falloff } = grid;
+          const [wr, fr] = [w.subarray(from, to), fall.subarray(from, to)];
+          fallInto(falloff, cols, cellSize, stored.x, stored.y, from, to - from, wr, fr);
+        }
+        const strong = spared === Infinity ? null : fall;
+        (sums.lag ??= []).push({ w, v, sign, fall: strong, spared, from, to });
         this.lagging.add(sums);
         holds = true;
       }
     }
-    if (holds) {
-      this.heldWeights++;
-      this.inUse.push(w);
-    } else {
-      this.spare.push(w);
+    for (const a of fall ? [w, fall] : [w]) {
+      if (holds) {
+        this.heldWeights++;
+        this.inUse.push(a);
+      } else {
+        this.spare.push(a);
+      }
     }
   }
 
@@ -610,13 +735,24 @@ export class SignalField {
   private build(kind: Kind, sums: ReadonlyMap<string, Float64Array>): void {
     const n = this.cells;
     const w = (this.scratch ??= new Float64Array(n));
+    const law = this.grid.falloff;
+    let fall: Float64Array | null = null;
     for (const s of this.samples.values()) {
       const keys = s[kind];
       let weighed = false;
+      let fell = false;
       const add = (sum: Float64Array, v: number) => {
-        if (!weighed) weighCells(this.grid, s.x, s.y, 0, n, w);
+        if (!weighed) weighCells(this.grid, s.x, s.y, 0, n, w, s.share);
         weighed = true;
-        addScaled(sum, w, v, n);
+        const spared = sparedOf(law, v);
+        if (spared === Infinity) {
+          addScaled(sum, w, v, n);
+          return;
+        }
+        fall ??= new Float64Array(n);
+        if (!fell) fallInto(law, this.grid.cols, this.grid.cellSize, s.x, s.y, 0, n, w, fall);
+        fell = true;
+        addFallen(sum, w, fall, v, spared, 1, n);
       };
       if (sums.size < keys.size) {
         for (const [key, sum] of sums) {
@@ -655,18 +791,21 @@ export class SignalField {
     const n = this.cells;
     const last = lag?.pop();
     if (lag) {
-      for (const { w, v } of lag) addScaled(sum, w, v, n);
+      for (const one of lag) applyLag(sum, one);
       sums.lag = null;
       this.lagging.delete(sums);
     }
-    if (last) addScaledMax(sum, last.w, last.v, m, n);
-    else addScaledMax(sum, sum, 0, m, n);
+    if (last && !last.fall) addScaledMax(sum, last.w, last.sign * last.v, m, n);
+    else {
+      if (last) applyLag(sum, last);
+      addScaledMax(sum, sum, 0, m, n);
+    }
   }
 
   private settle(sums: Sums): Float64Array {
     const lag = sums.lag;
     if (lag) {
-      for (const { w, v } of lag) addScaled(sums.sum, w, v, this.cells);
+      for (const one of lag) applyLag(sums.sum, one);
       sums.lag = null;
       this.lagging.delete(sums);
     }

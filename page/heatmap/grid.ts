@@ -1,8 +1,9 @@
 // The grid over the floor plan and the loop that accumulates samples on it:
 // the whole cost of the map, shared by the field (one sample at a time) and
 // the workers (a band of rows for the whole survey).
+import { type Falloff, addFallen, fallInto, fallenTo, falloffFor, sparedOf } from './falloff';
 import type { PackedSurvey } from './pack';
-import { reachFor } from './reach';
+import { FULL_METRES, reachFor } from './reach';
 import type { FieldSpec } from './types';
 
 // Grid size: about 4 CSS px a cell when the plan is fitted to a phone held in
@@ -32,18 +33,26 @@ export interface Grid {
    * zero there, so it pulls on no cell the map could not draw anyway.
    */
   invTaper2: number;
+  /** How far a strong reading carries (./falloff). */
+  falloff: Falloff;
 }
 
 export function gridFor(plan: FieldSpec): Grid {
   const width = clampSize(plan.width);
   const height = clampSize(plan.height);
   const cellSize = cellSizeFor(width, height);
+  const ppm = plan.pixelsPerMetre;
+  const reach = reachFor({ width, height, pixelsPerMetre: ppm });
+  // Without a scale the law's metre is the honesty rule's stand-in (its full
+  // reach taken as 5 m), as for the fitted maps.
+  const metre = ppm !== null && Number.isFinite(ppm) && ppm > 0 ? ppm : reach.full / FULL_METRES;
   return {
     cols: Math.max(1, Math.ceil(width / cellSize - 1e-9)),
     rows: Math.max(1, Math.ceil(height / cellSize - 1e-9)),
     cellSize,
     soft2: (cellSize / 2) ** 2,
-    invTaper2: 1 / reachFor({ width, height, pixelsPerMetre: plan.pixelsPerMetre }).none ** 2,
+    invTaper2: 1 / reach.none ** 2,
+    falloff: falloffFor(metre, reach.none),
   };
 }
 
@@ -141,9 +150,10 @@ export interface Opacity {
 }
 
 /**
- * Fills w with one sample's weights over a band and adds them to (sign +1)
- * or takes them from (sign −1) Σw; when adding, also records the sample
- * as nearest (slot) where it is closer than the current nearest.
+ * Fills w with one sample's weights (times its share) over a band and adds
+ * them to (sign +1) or takes them from (sign −1) Σw; when adding, also
+ * records the sample as nearest (slot) where it is closer than the current
+ * nearest.
  */
 export function weigh(
   grid: Grid,
@@ -154,6 +164,7 @@ export function weigh(
   slot: number,
   w: Float64Array,
   ddx: Float64Array,
+  share: number,
   opacity?: Opacity,
 ): void {
   const { cols, cellSize, soft2, invTaper2 } = grid;
@@ -170,7 +181,7 @@ export function weigh(
       for (let c = 0; c < cols; c++) {
         const i = base + c;
         const d2 = ddx[c]! + dy2;
-        const wi = weightAt(d2, soft2, invTaper2);
+        const wi = share * weightAt(d2, soft2, invTaper2);
         w[i] = wi;
         wsum[i]! += wi;
         if (d2 < near[i]!) {
@@ -182,7 +193,7 @@ export function weigh(
     } else {
       for (let c = 0; c < cols; c++) {
         const i = base + c;
-        const wi = weightAt(ddx[c]! + dy2, soft2, invTaper2);
+        const wi = share * weightAt(ddx[c]! + dy2, soft2, invTaper2);
         w[i] = wi;
         wsum[i]! -= wi;
       }
@@ -191,10 +202,23 @@ export function weigh(
 }
 
 /**
- * One sample's weights over cells [i0, i0 + n) of the grid (row-major), into
- * w[0..n): the same weights as weigh(), for sums built apart from Σw
- * (a network's sums made when it is first shown, the strongest radio folded
- * a slice of the grid at a time).
+ * The cells [from, to), whole rows, outside which a sample at height y has
+ * no weight (the rows beyond the cut-off): an add's passes over a key's sums
+ * need not go further (on a plan 39 m tall, half the grid).
+ */
+export function reachedCells(grid: Grid, y: number): { from: number; to: number } {
+  const cutoff = 1 / Math.sqrt(grid.invTaper2);
+  const clamp = (r: number) => Math.min(grid.rows, Math.max(0, r));
+  const r0 = clamp(Math.floor((y - cutoff) / grid.cellSize));
+  const r1 = clamp(Math.ceil((y + cutoff) / grid.cellSize) + 1);
+  return { from: r0 * grid.cols, to: Math.max(r0, r1) * grid.cols };
+}
+
+/**
+ * One sample's weights (times `share`) over cells [i0, i0 + n) of the grid
+ * (row-major), into w[0..n): the same weights as weigh(), for sums built
+ * apart from Σw (a network's sums made when it is first shown, the
+ * strongest radio folded a slice of the grid at a time).
  */
 export function weighCells(
   grid: Grid,
@@ -203,15 +227,19 @@ export function weighCells(
   i0: number,
   n: number,
   w: Float64Array,
-): void {
+  share = 1,
+): boolean {
   const { cols, cellSize, soft2, invTaper2 } = grid;
   let c = i0 % cols;
   let r = (i0 - c) / cols;
   let dy = (r + 0.5) * cellSize - y;
   let dy2 = dy * dy;
+  let any = false;
   for (let j = 0; j < n; j++) {
     const d = (c + 0.5) * cellSize - x;
-    w[j] = weightAt(d * d + dy2, soft2, invTaper2);
+    const wj = share * weightAt(d * d + dy2, soft2, invTaper2);
+    w[j] = wj;
+    any ||= wj > 0;
     if (++c === cols) {
       c = 0;
       r++;
@@ -219,6 +247,7 @@ export function weighCells(
       dy2 = dy * dy;
     }
   }
+  return any;
 }
 
 /**
@@ -240,18 +269,39 @@ export function accumulate(
   const n = (band.r1 - band.r0) * grid.cols;
   const w = scratch && scratch.length >= n ? scratch : new Float64Array(n);
   const ddx = new Float64Array(grid.cols);
+  const law = grid.falloff;
+  const fall = new Float64Array(n);
+  const i0 = band.r0 * grid.cols;
   const count = packed.x.length;
   for (let s = 0; s < count; s++) {
-    weigh(grid, packed.x[s]!, packed.y[s]!, band, 1, slotBase + s, w, ddx);
+    const x = packed.x[s]!;
+    const y = packed.y[s]!;
+    weigh(grid, x, y, band, 1, slotBase + s, w, ddx, packed.share[s]!);
+    // The law's fall over the band, once per sample that has a strong reading.
+    let fell = false;
     for (let j = packed.bssidStart[s]!, end = packed.bssidStart[s + 1]!; j < end; j++) {
       const v = packed.bssidValue[j]!;
       const sum = band.bssid[packed.bssidKey[j]!];
-      if (v > 0 && sum) addScaled(sum, w, v, n);
+      if (!(v > 0 && sum)) continue;
+      const spared = sparedOf(law, v);
+      if (spared === Infinity) addScaled(sum, w, v, n);
+      else {
+        if (!fell) fallInto(law, grid.cols, grid.cellSize, x, y, i0, n, w, fall);
+        fell = true;
+        addFallen(sum, w, fall, v, spared, 1, n);
+      }
     }
     for (let j = packed.ssidStart[s]!, end = packed.ssidStart[s + 1]!; j < end; j++) {
       const v = packed.ssidValue[j]!;
       const sum = band.ssid[packed.ssidKey[j]!];
-      if (v > 0 && sum && sum.length > 0) addScaled(sum, w, v, n);
+      if (!(v > 0 && sum && sum.length > 0)) continue;
+      const spared = sparedOf(law, v);
+      if (spared === Infinity) addScaled(sum, w, v, n);
+      else {
+        if (!fell) fallInto(law, grid.cols, grid.cellSize, x, y, i0, n, w, fall);
+        fell = true;
+        addFallen(sum, w, fall, v, spared, 1, n);
+      }
     }
   }
   if (band.max) foldMax(grid, packed, band.r0, band.r1, band.max);
@@ -304,17 +354,30 @@ export function foldMax(
   // Radio k's sums over the slice are block[slot · chunk ..][0, n).
   const block = new Float64Array(keys * chunk);
   const w = new Float64Array(chunk);
+  const fall = new Float64Array(chunk);
+  const law = grid.falloff;
   for (let c0 = 0; c0 < total; c0 += chunk) {
     const n = Math.min(chunk, total - c0);
     block.fill(0);
     for (const s of heard) {
-      weighCells(grid, packed.x[s]!, packed.y[s]!, base + c0, n, w);
+      const x = packed.x[s]!;
+      const y = packed.y[s]!;
+      // Beyond the cut-off of this slice the sample adds nothing.
+      if (!weighCells(grid, x, y, base + c0, n, w, packed.share[s]!)) continue;
+      let fell = false;
       for (let j = packed.bssidStart[s]!, end = packed.bssidStart[s + 1]!; j < end; j++) {
         const v = packed.bssidValue[j]!;
         const slot = slotOf[packed.bssidKey[j]!]!;
         if (!(v > 0 && slot >= 0)) continue;
         const at = slot * chunk;
-        for (let i = 0; i < n; i++) block[at + i]! += w[i]! * v;
+        const spared = sparedOf(law, v);
+        if (spared === Infinity) {
+          for (let i = 0; i < n; i++) block[at + i]! += w[i]! * v;
+          continue;
+        }
+        if (!fell) fallInto(law, grid.cols, grid.cellSize, x, y, base + c0, n, w, fall);
+        fell = true;
+        for (let i = 0; i < n; i++) block[at + i]! += w[i]! * fallenTo(v, spared, fall[i]!);
       }
     }
     for (let at = 0; at < keys * chunk; at += chunk) {
@@ -327,12 +390,18 @@ export function foldMax(
 }
 
 /**
- * sum += w · v over the first n cells. Unrolled by hand: V8 does not unroll
+ * sum += w · v over cells [from, n). Unrolled by hand: V8 does not unroll
  * or vectorise typed-array loops, and this form runs about 1.7 times faster
  * than the plain loop (measured in Node 20 and Chromium on x86-64).
  */
-export function addScaled(sum: Float64Array, w: Float64Array, v: number, n: number): void {
-  let i = 0;
+export function addScaled(
+  sum: Float64Array,
+  w: Float64Array,
+  v: number,
+  n: number,
+  from = 0,
+): void {
+  let i = from;
   for (; i + 7 < n; i += 8) {
     sum[i]! += w[i]! * v;
     sum[i + 1]! += w[i + 1]! * v;

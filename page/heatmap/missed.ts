@@ -10,11 +10,21 @@
 // A radio nobody near heard strongly stays "not heard" (no signal): that is
 // what a dead zone looks like, and the map must keep showing it. So does one
 // that only a single neighbour heard (see MISSED_MIN_NEIGHBOURS).
+//
+// "Near" is 6 m where the survey is dense enough to have two neighbours
+// that close; a point with fewer (the one point taken in a room off a
+// corridor, 7 m from the corridor's points) looks as far as the map itself
+// draws from a reading, 10 m. With 6 m for every point such a room's point
+// could never be filled in: a scan that missed the room's strongest radio
+// drew the room as a dead zone, and with 5 % of readings missed the walk's
+// one-radio error in the accuracy benchmark was 8.2 dB instead of 6.2.
 import { FLOOR_DBM } from './palette';
 import { NONE_METRES, type Reach } from './reach';
 
 /** Neighbours this close (metres) that heard a radio strongly make its absence a missed reading. */
 export const MISSED_RADIUS_M = 6;
+/** …or this close for a point with fewer than MISSED_MIN_NEIGHBOURS others within MISSED_RADIUS_M. */
+export const MISSED_REACH_M = NONE_METRES;
 /** …this strongly (dBm). */
 export const MISSED_HEARD_DBM = -80;
 /** The trigger as a stored value (dBm − floor). */
@@ -90,24 +100,26 @@ export function sameFill(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, 
 }
 
 /**
- * The fill radius for a plan: MISSED_RADIUS_M with a scale; without one the
- * same share of the honesty cut-off (6 of its 10 m).
+ * The fill radii for a plan: MISSED_RADIUS_M and MISSED_REACH_M with a
+ * scale; without one the same shares of the honesty cut-off (6 and 10 of
+ * its 10 m).
  */
 export function fillFor(
   pixelsPerMetre: number | null,
   reach: Reach,
   soft2: number,
-): { radius: number; soft2: number } {
-  const radius =
+): { radius: number; reach: number; soft2: number } {
+  const ppm =
     pixelsPerMetre !== null && Number.isFinite(pixelsPerMetre) && pixelsPerMetre > 0
-      ? MISSED_RADIUS_M * pixelsPerMetre
-      : reach.none * (MISSED_RADIUS_M / NONE_METRES);
-  return { radius, soft2 };
+      ? pixelsPerMetre
+      : null;
+  const scaled = (m: number) => (ppm !== null ? m * ppm : reach.none * (m / NONE_METRES));
+  return { radius: scaled(MISSED_RADIUS_M), reach: scaled(MISSED_REACH_M), soft2 };
 }
 
 /**
  * Points by square bucket of the fill radius, so the neighbours of a point
- * are found in the nine buckets around it instead of a scan of the survey
+ * are found in the buckets around it instead of a scan of the survey
  * (5,000 points, one add: 9 small buckets rather than 5,000 distances).
  */
 export class Neighbourhood<T extends { x: number; y: number }> {
@@ -146,17 +158,24 @@ export class Neighbourhood<T extends { x: number; y: number }> {
     this.buckets.clear();
   }
 
-  /** The points within the radius of (x, y), the point there itself included. */
-  within(x: number, y: number): T[] {
-    const r2 = this.radius * this.radius;
+  /**
+   * The points within `radius` (the fill radius unless given) of (x, y), the
+   * point there itself included. A wider radius looks into more buckets.
+   */
+  within(x: number, y: number, radius = this.radius): T[] {
+    const r2 = radius * radius;
     const out: T[] = [];
     if (!(r2 > 0)) return out;
     const cx = Math.floor(x / this.side);
     const cy = Math.floor(y / this.side);
-    for (let dx = -1; dx <= 1; dx++) {
-      for (let dy = -1; dy <= 1; dy++) {
+    const rings = Math.max(1, Math.ceil(radius / this.side));
+    for (let dx = -rings; dx <= rings; dx++) {
+      for (let dy = -rings; dy <= rings; dy++) {
         for (const p of this.buckets.get(this.bucket(cx + dx, cy + dy)) ?? []) {
-          if ((p.x - x) ** 2 + (p.y - y) ** 2 <= r2) out.push(p);
+          // The same arithmetic as every other distance test of the neighbours.
+          const ex = p.x - x;
+          const ey = p.y - y;
+          if (ex * ex + ey * ey <= r2) out.push(p);
         }
       }
     }

@@ -1,7 +1,8 @@
 // Samples as the field stores them, and packed for the accumulation loop
 // and the workers.
-import { type Heard, Neighbourhood, fillMissed } from './missed';
+import { type Heard, MISSED_MIN_NEIGHBOURS, Neighbourhood, fillMissed } from './missed';
 import { FLOOR_DBM } from './palette';
+import { shareOf } from './share';
 import type { HeatSample } from './types';
 
 /** One sample as stored: position and dBm − floor (≥ 0) per key. */
@@ -18,12 +19,58 @@ export interface Stored {
   ssid: Map<string, number>;
   /** What the scan itself heard, where missed readings were filled in (else the maps above). */
   heard?: { bssid: Map<string, number>; ssid: Map<string, number> };
+  /** The factor of the sample's weights: its share among the points around it (./share). */
+  share: number;
+  /** How many other samples lie within the share radius and within the fill radius. */
+  counts?: Counts;
 }
 
-/** How missed readings are found: neighbours within `radius` plan px, weights softened by soft2. */
+export interface Counts {
+  share: number;
+  fill: number;
+}
+
+/**
+ * How many of `others` (`at` excepted) lie closer than the share radius and
+ * within the fill radius of (x, y): the one place these distances are judged.
+ */
+export function countsOf(
+  at: object,
+  others: Iterable<{ x: number; y: number }>,
+  x: number,
+  y: number,
+  fill: FillSpec,
+): Counts {
+  const share2 = fill.shareRadius * fill.shareRadius;
+  const fill2 = fill.radius * fill.radius;
+  const counts: Counts = { share: 0, fill: 0 };
+  for (const o of others) {
+    if (o === at) continue;
+    const d2 = distance2(o, x, y);
+    if (d2 < share2) counts.share++;
+    if (d2 <= fill2) counts.fill++;
+  }
+  return counts;
+}
+
+/** Squared distance of p from (x, y), in plan px². */
+export function distance2(p: { x: number; y: number }, x: number, y: number): number {
+  const dx = p.x - x;
+  const dy = p.y - y;
+  return dx * dx + dy * dy;
+}
+
+/**
+ * How a sample's neighbours count: missed readings are filled in from those
+ * within `radius` plan px (`reach` for a point with fewer than two others
+ * that close), with weights softened by soft2; the points within
+ * `shareRadius` share one weight.
+ */
 export interface FillSpec {
   radius: number;
+  reach: number;
   soft2: number;
+  shareRadius: number;
 }
 
 type Normal = Omit<Stored, 'slot'>;
@@ -39,31 +86,40 @@ const view = (s: Normal, kind: 'bssid' | 'ssid'): Heard => ({
 });
 
 /**
- * `at` with its missed readings filled in from `others` (as heard): the
- * maps the map uses. Returns `at` itself (without `heard`) when nothing is
+ * `at` with its missed readings filled in from `others` (as heard; `at`
+ * itself may be among them) and its share of the weight among them: what
+ * the map uses. Keeps the maps of `at` (without `heard`) when nothing is
  * missing, so the common case keeps one pair of maps per sample.
  */
 export function withFill(at: Normal, others: readonly Normal[], fill: FillSpec): Normal {
   const own = heardOf(at);
+  const counts = countsOf(at, others, at.x, at.y, fill);
+  const share = shareOf(counts.share);
+  const radius = counts.fill >= MISSED_MIN_NEIGHBOURS ? fill.radius : fill.reach;
+  const close = others.filter((o) => distance2(o, at.x, at.y) <= radius * radius);
   const b = fillMissed(
     view(at, 'bssid'),
-    others.map((o) => view(o, 'bssid')),
-    fill.radius,
+    close.map((o) => view(o, 'bssid')),
+    radius,
     fill.soft2,
   );
   const n = fillMissed(
     view(at, 'ssid'),
-    others.map((o) => view(o, 'ssid')),
-    fill.radius,
+    close.map((o) => view(o, 'ssid')),
+    radius,
     fill.soft2,
   );
-  if (b.size === 0 && n.size === 0) return { x: at.x, y: at.y, bssid: own.bssid, ssid: own.ssid };
+  if (b.size === 0 && n.size === 0) {
+    return { x: at.x, y: at.y, bssid: own.bssid, ssid: own.ssid, share, counts };
+  }
   return {
     x: at.x,
     y: at.y,
     bssid: new Map([...own.bssid, ...b]),
     ssid: new Map([...own.ssid, ...n]),
     heard: own,
+    share,
+    counts,
   };
 }
 
@@ -85,6 +141,10 @@ export interface PackedSurvey {
   bssidValue: Float64Array;
   /** 1 where the entry was filled in for a missed reading (absent when none was). */
   bssidFilled?: Uint8Array;
+  /** Per sample, the factor of its weights (Stored.share). */
+  share: Float64Array;
+  /** Per sample, its Stored.counts as [share, fill] pairs, when every sample has them. */
+  counts?: Int32Array;
   ssidStart: Int32Array;
   ssidKey: Int32Array;
   ssidValue: Float64Array;
@@ -108,7 +168,9 @@ export interface PackedSurvey {
 /**
  * Normalises the samples the way the field stores them: a repeated id
  * replaces the earlier sample, a sample without a usable position is left
- * out, each key keeps its strongest reading, values become dBm − floor ≥ 0.
+ * out, each key keeps its strongest reading, values become dBm − floor ≥ 0;
+ * with `fill`, missed readings are filled in and each sample gets its share
+ * of the weight (without it, the samples as heard, each with a whole weight).
  */
 function normalise(
   samples: readonly HeatSample[],
@@ -147,7 +209,7 @@ function normalise(
   if (fill && fill.radius > 0 && list.length > 1) {
     const around = new Neighbourhood<Normal>(fill.radius);
     for (const e of list) around.add(e.stored);
-    const filled = list.map((e) => withFill(e.stored, around.within(e.stored.x, e.stored.y), fill));
+    const filled = list.map((e) => withFill(e.stored, neighboursFor(e.stored, around, fill), fill));
     list.forEach((e, i) => (e.stored = filled[i]!));
   }
   return { list, pairs };
@@ -172,7 +234,24 @@ export function normaliseOne(sample: HeatSample): Omit<Stored, 'slot'> | null {
     if (!(v <= (bssid.get(r.bssid) ?? -1))) bssid.set(r.bssid, v);
     if (!(v <= (ssid.get(r.ssid) ?? -1))) ssid.set(r.ssid, v);
   }
-  return { x, y, bssid, ssid };
+  return { x, y, bssid, ssid, share: 1 };
+}
+
+/**
+ * The samples withFill needs for a point at `at` (the point itself may be
+ * stored there already): those within the fill radius, or within its reach
+ * when fewer than two others are that close. Only a point alone looks into
+ * the wider buckets, so a dense survey pays for 6 m, not 10.
+ */
+export function neighboursFor<T extends { x: number; y: number }>(
+  at: { x: number; y: number },
+  around: Neighbourhood<T>,
+  fill: FillSpec,
+): T[] {
+  const close = around.within(at.x, at.y, fill.radius);
+  let others = 0;
+  for (const o of close) if (o !== at && ++others >= MISSED_MIN_NEIGHBOURS) return close;
+  return around.within(at.x, at.y, fill.reach);
 }
 
 function packEntries(
@@ -226,6 +305,10 @@ export function packStored(
     ids,
     x: Float64Array.from(list, (s) => s.x),
     y: Float64Array.from(list, (s) => s.y),
+    share: Float64Array.from(list, (s) => s.share),
+    ...(list.every((s) => s.counts)
+      ? { counts: Int32Array.from(list.flatMap((s) => [s.counts!.share, s.counts!.fill])) }
+      : {}),
     bssidNames: b.names,
     ssidNames: n.names,
     bssidStart: b.start,

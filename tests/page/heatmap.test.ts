@@ -40,16 +40,47 @@ function weightOf(field: SignalField, d2: number): number {
   return d2 < R2 ? (1 - d2 / R2) ** 2 / (d2 + s2) : 0;
 }
 
-/** Textbook IDW at one point with the field's weights. */
-function reference(field: SignalField, samples: HeatSample[], bssid: string, x: number, y: number) {
+/**
+ * A point's share of the weight written out: 1 / the points less than 5 m
+ * (100 px) from it, itself included, at most 4.
+ */
+function sharesOf(samples: readonly HeatSample[]): number[] {
+  return samples.map((s) => {
+    const close = samples.filter((o) => (o.x - s.x) ** 2 + (o.y - s.y) ** 2 < 100 ** 2).length;
+    return 1 / Math.min(4, close);
+  });
+}
+
+/**
+ * What a reading brings to a point d px away (20 px a metre): itself within
+ * 1 m, beyond at most what an access point on the reading's spot gives at d,
+ * min(dBm, −15 dBm − 30·log10 d), and a reading above −15 dBm falls by
+ * 30·log10 d; never below the floor.
+ */
+function carried(dbm: number, d: number): number {
+  const metres = d / 20;
+  if (metres <= 1) return dbm;
+  return Math.max(FLOOR_DBM, Math.min(dbm, Math.max(dbm, -15) - 30 * Math.log10(metres)));
+}
+
+/** Textbook IDW at one point with the field's weights, shares and fall-off. */
+function reference(
+  field: SignalField,
+  samples: HeatSample[],
+  bssid: string,
+  x: number,
+  y: number,
+  shares = sharesOf(samples),
+) {
   let sw = 0;
   let swv = 0;
-  for (const s of samples) {
-    const w = weightOf(field, (s.x - x) ** 2 + (s.y - y) ** 2);
+  samples.forEach((s, k) => {
+    const d2 = (s.x - x) ** 2 + (s.y - y) ** 2;
+    const w = shares[k]! * weightOf(field, d2);
     const heard = s.readings.filter((r) => r.bssid === bssid).map((r) => r.dbm);
     sw += w;
-    swv += w * (heard.length ? Math.max(...heard) : FLOOR_DBM);
-  }
+    swv += w * (heard.length ? carried(Math.max(...heard), Math.sqrt(d2)) : FLOOR_DBM);
+  });
   return swv / sw;
 }
 
@@ -63,6 +94,8 @@ describe('SignalField interpolation', () => {
       sample('b', bx, by, [['Office', 'aa:01', -70]]),
       sample('c', 200, 100, [['Office', 'aa:01', -62]]),
     ];
+    // a and b, 1.7 m apart, share one weight; c has its own.
+    expect(sharesOf(samples)).toEqual([1 / 2, 1 / 2, 1]);
     field.reset(samples);
     const v = field.values({ kind: 'bssid', bssid: 'aa:01' });
     // On a sample the neighbours, 4 cells away, shift it by well under 1 dB.
@@ -100,10 +133,18 @@ describe('SignalField interpolation', () => {
   });
 
   describe('a reading the scan missed', () => {
-    // 20 px a metre: b in the middle, its neighbours `m` metres to either side.
-    const around = (m: number, dbm: number, both = true) => [
+    // 20 px a metre: b in the middle, its neighbours `m` metres to either
+    // side; with `crowd`, two more points 5.5 m north and south of b that
+    // heard only what b heard (within 6 m, but not sharing b's weight).
+    const around = (m: number, dbm: number, both = true, crowd = false) => [
       sample('w', 400 - m * 20, 250, [['Office', 'aa:01', dbm]]),
       ...(both ? [sample('e', 400 + m * 20, 250, [['Office', 'aa:01', dbm]])] : []),
+      ...(crowd
+        ? [
+            sample('n', 400, 140, [['Guest', 'bb:01', -40]]),
+            sample('s', 400, 360, [['Guest', 'bb:01', -40]]),
+          ]
+        : []),
       sample('b', 400, 250, [['Guest', 'bb:01', -40]]),
     ];
     it.each([
@@ -111,7 +152,18 @@ describe('SignalField interpolation', () => {
       ['they heard it at −80 dBm, the rule’s edge: filled in', around(4, -80), true],
       ['they heard it at −81 dBm: no signal', around(4, -81), false],
       ['only one neighbour heard it: no signal', around(4, -50, false), false],
-      ['the neighbours are 6.5 m away: no signal', around(6.5, -50), false],
+      [
+        'they are 6.5 m away, with two other points within 6 m of b: no signal',
+        around(6.5, -50, true, true),
+        false,
+      ],
+      [
+        'they are 6.5 m away and nothing nearer (a room’s one point): filled in',
+        around(6.5, -50),
+        true,
+      ],
+      ['they are 9.5 m away and nothing nearer: filled in', around(9.5, -50), true],
+      ['they are 10.5 m away: no signal', around(10.5, -50), false],
     ])('%s', (_label, samples, filled) => {
       const field = new SignalField(PLAN);
       field.reset(samples);
@@ -119,15 +171,20 @@ describe('SignalField interpolation', () => {
       const dbm = samples[0]!.readings[0]!.dbm;
       if (filled) expect(at).toBeCloseTo(dbm, 0);
       else expect(at).toBeLessThan(dbm - 10);
-      // The same, point by point, as the page adds them.
+      // The same, point by point, as the page adds them, in any order: b's
+      // crowd coming first, or last, after b was filled in from 6.5 m away.
+      const crowd = (s: HeatSample) => s.id === 'n' || s.id === 's';
+      const last = [...samples.filter((s) => !crowd(s)), ...samples.filter(crowd)];
+      for (const order of [[...samples].reverse(), samples, last]) {
+        const added = new SignalField(PLAN);
+        for (const s of order) added.add(s);
+        expectClose(
+          added.values({ kind: 'bssid', bssid: 'aa:01' }),
+          field.values({ kind: 'bssid', bssid: 'aa:01' }),
+        );
+      }
       const added = new SignalField(PLAN);
       for (const s of [...samples].reverse()) added.add(s);
-      const inc = added.values({ kind: 'bssid', bssid: 'aa:01' });
-      const full = field.values({ kind: 'bssid', bssid: 'aa:01' });
-      for (let i = 0; i < full.length; i += 97) {
-        if (Number.isNaN(full[i]!)) expect(inc[i]).toBeNaN();
-        else expect(inc[i]).toBeCloseTo(full[i]!, 3);
-      }
       // Removing a neighbour takes the filled-in reading with it, also in a
       // field rebuilt from a packed survey (the workers' way).
       for (const f of [added, field]) {
@@ -297,16 +354,26 @@ function expectClose(a: Float32Array, b: Float32Array, digits = 3): void {
 
 describe('incremental changes', () => {
   const names = ['Office', 'Guest', '__proto__', ''];
-  const arbSample = (id: string) =>
+  /** Where points go and what they hear: anywhere on the floor, or crowded into one room. */
+  interface Spread {
+    x: [number, number];
+    y: [number, number];
+    dbm: [number, number];
+  }
+  const FLOOR: Spread = { x: [-50, 850], y: [-50, 550], dbm: [-105, -30] };
+  // 12 m × 8 m near access points: points share weights, fill from 6 or
+  // 10 m, and strong readings fall off.
+  const ROOM: Spread = { x: [300, 540], y: [200, 360], dbm: [-90, -12] };
+  const arbSample = (id: string, spread: Spread = FLOOR) =>
     fc.record({
       id: fc.constant(id),
-      x: fc.double({ min: -50, max: 850, noNaN: true }),
-      y: fc.double({ min: -50, max: 550, noNaN: true }),
+      x: fc.double({ min: spread.x[0], max: spread.x[1], noNaN: true }),
+      y: fc.double({ min: spread.y[0], max: spread.y[1], noNaN: true }),
       readings: fc.array(
         fc.record({
           ssid: fc.constantFrom(...names),
           bssid: fc.constantFrom('aa:01', 'aa:02', 'bb:01', 'constructor'),
-          dbm: fc.integer({ min: -105, max: -30 }),
+          dbm: fc.integer({ min: spread.dbm[0], max: spread.dbm[1] }),
         }),
         { maxLength: 5 },
       ),
@@ -317,6 +384,16 @@ describe('incremental changes', () => {
     ...['aa:01', 'constructor'].map((bssid) => ({ kind: 'bssid', bssid }) as const),
   ];
   type Op = { add: HeatSample } | { remove: string } | { read: Selector } | { settle: true };
+  const opIn = (spread: Spread): fc.Arbitrary<Op> =>
+    fc.oneof(
+      fc
+        .constantFrom('p1', 'p2', 'p3', 'p4', 'p5', 'p6')
+        .chain((id) => arbSample(id, spread))
+        .map((s) => ({ add: s })),
+      fc.constantFrom('p1', 'p2', 'p3', 'p4', 'p5', 'p6').map((id) => ({ remove: id })),
+      fc.constantFrom(...selectors).map((read) => ({ read })),
+      fc.constant({ settle: true as const }),
+    );
   const arbOp: fc.Arbitrary<Op> = fc.oneof(
     fc
       .constantFrom('p1', 'p2', 'p3', 'p4', 'p5')
@@ -328,9 +405,12 @@ describe('incremental changes', () => {
     fc.constant({ settle: true as const }),
   );
 
-  it('adding and removing samples gives the same map as a fresh recompute', () => {
+  it.each([
+    ['points anywhere on the floor', arbOp],
+    ['points crowded into one room, under its access points', opIn(ROOM)],
+  ])('adding and removing %s gives the same map as a fresh recompute', (_where, op) => {
     fc.assert(
-      fc.property(fc.array(arbOp, { minLength: 1, maxLength: 16 }), (ops) => {
+      fc.property(fc.array(op, { minLength: 1, maxLength: 16 }), (ops) => {
         const field = new SignalField(PLAN);
         const current = new Map<string, HeatSample>();
         for (const op of ops) {

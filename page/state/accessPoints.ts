@@ -25,7 +25,7 @@ import { RadioTally } from '../model/radioTally';
 import { planSize } from '../model/survey';
 import { change, current, latest, newId, readOnly } from './document';
 import { mode, selectedId } from './screen';
-import { floorKey, settledFloor } from './settled';
+import { floorKey, perFloor, settledFloor } from './settled';
 import { showToast } from './toasts';
 
 /** A new access point being put together in the panel. */
@@ -57,8 +57,7 @@ effect(() => {
   apTool.value = null;
 });
 
-let radioTally = new RadioTally();
-let tallied: string | null = null;
+const radioTallyOf = perFloor(() => new RadioTally());
 
 /**
  * The radios measured in the open survey (uncached readings, so each has a
@@ -68,11 +67,7 @@ export const heardRadios = computed<readonly SurveyRadio[]>(() => {
   const c = current.value;
   // Counted once the floor's map is on its way (settled.ts).
   if (!c || settledFloor.value !== floorKey(c)) return [];
-  if (c.id !== tallied) {
-    radioTally = new RadioTally();
-    tallied = c.id;
-  }
-  return radioTally.update(c.survey.points);
+  return radioTallyOf(c).update(c.survey.points);
 });
 
 /** The open survey's access points. */

@@ -9,7 +9,7 @@ import { computed } from '@preact/signals';
 import type { NetworkChoice } from '../model/coverage';
 import { NetworkTally } from '../model/networkTally';
 import { current } from './document';
-import { floorKey, settledFloor } from './settled';
+import { floorKey, perFloor, settledFloor } from './settled';
 
 export interface NetworkChoiceSets {
   ssids: ReadonlyMap<string, NetworkChoice>;
@@ -20,25 +20,20 @@ export interface NetworkChoiceSets {
 
 const NONE: NetworkChoiceSets = { ssids: new Map(), bssids: new Map(), version: -1 };
 
-let tally = new NetworkTally();
-let counting: string | null = null;
-let last: NetworkChoiceSets = NONE;
+const tallyOf = perFloor(() => ({ tally: new NetworkTally(), last: NONE }));
 
 /** The names and radios heard in the open survey; the same value until one of them changes. */
 export const networkChoiceSets = computed<NetworkChoiceSets>(() => {
   const c = current.value;
   // Counted once the floor's map is on its way (settled.ts).
   if (!c || settledFloor.value !== floorKey(c)) return NONE;
-  if (c.id !== counting) {
-    tally = new NetworkTally();
-    counting = c.id;
-    last = NONE;
-  }
+  const kept = tallyOf(c);
+  const { tally } = kept;
   tally.update(c.survey.points);
-  if (last.version !== tally.version) {
-    last = { ssids: tally.ssids, bssids: tally.bssids, version: tally.version };
+  if (kept.last.version !== tally.version) {
+    kept.last = { ssids: tally.ssids, bssids: tally.bssids, version: tally.version };
   }
-  return last;
+  return kept.last;
 });
 
 export const surveyOpen = computed(() => current.value !== null);

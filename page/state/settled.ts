@@ -31,3 +31,28 @@ effect(() => {
   const handle = setTimeout(settle, 0);
   return () => clearTimeout(handle);
 });
+
+/** Tallies kept at once: the floor on screen and the two shown before (as the heatmap's layers). */
+const KEPT = 3;
+
+/**
+ * One tally per floor of the open survey, for the last KEPT floors shown:
+ * switching back to a floor reads its counts as they were instead of
+ * counting its points again (1,000 points × 10 radios take some 30 ms).
+ */
+export function perFloor<T>(make: () => T): (c: { id: string; floorId: string }) => T {
+  const kept = new Map<string, T>();
+  return (c) => {
+    const key = floorKey(c);
+    let t = kept.get(key);
+    if (t === undefined) t = make();
+    kept.delete(key);
+    kept.set(key, t);
+    for (const k of [...kept.keys()]) if (!k.startsWith(`${c.id}|`)) kept.delete(k);
+    for (const k of [...kept.keys()]) {
+      if (kept.size <= KEPT) break;
+      if (k !== key) kept.delete(k);
+    }
+    return t;
+  };
+}

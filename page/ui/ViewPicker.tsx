@@ -1,13 +1,11 @@
 // The view on the map (signal, serving access point, count, …), the band it
 // is limited to, and what the chosen view asks for: the count's threshold,
 // the requirement to judge.
-import { VIEW_KINDS, type ViewKind } from '../heatmap/coverageView';
-import { BAND_CHOICES, type BandChoice } from '../model/radios';
 import { band, countThreshold, editingRequirement, requirementId, viewKind } from '../state/screen';
 import { chosenRequirement, requirements } from '../state/views';
 import { TestIds } from '../testIds';
 import { isolated } from './text';
-import { BAND_NAMES, COUNT_THRESHOLDS, VIEW_NAMES, dbmText } from './viewNames';
+import { ViewSelects } from './ViewSelects';
 
 export { VIEW_NAMES, COUNT_THRESHOLDS } from './viewNames';
 
@@ -17,46 +15,16 @@ export function ViewPicker() {
   return (
     <>
       <div className="row coverage-row">
-        <select
-          className="grow"
-          aria-label="表示する内容"
-          data-testid={TestIds.viewSelect}
-          value={kind}
-          onChange={(e) => (viewKind.value = e.currentTarget.value as ViewKind)}
-        >
-          {VIEW_KINDS.map((k) => (
-            <option key={k} value={k}>
-              {VIEW_NAMES[k]}
-            </option>
-          ))}
-        </select>
-        <select
-          aria-label="周波数帯"
-          data-testid={TestIds.bandSelect}
-          value={band.value}
-          disabled={kind === 'confidence'}
-          onChange={(e) => (band.value = e.currentTarget.value as BandChoice)}
-        >
-          {BAND_CHOICES.map((b) => (
-            <option key={b} value={b}>
-              {BAND_NAMES[b]}
-            </option>
-          ))}
-        </select>
-        {kind === 'count' && (
-          <select
-            aria-label="数えるAPの強さ（この値以上）"
-            data-testid={TestIds.countThreshold}
-            value={countThreshold.value}
-            onChange={(e) => (countThreshold.value = Number(e.currentTarget.value))}
-          >
-            {COUNT_THRESHOLDS.map((t) => (
-              <option key={t} value={t}>
-                ≥ {dbmText(t)}
-              </option>
-            ))}
-          </select>
-        )}
+        <ViewSelects
+          kind={viewKind.value}
+          band={band.value}
+          threshold={countThreshold.value}
+          onChange={(c) => {
+            if (c.kind !== undefined) viewKind.value = c.kind;
+            if (c.band !== undefined) band.value = c.band;
+            if (c.threshold !== undefined) countThreshold.value = c.threshold;
+          }}
+        />
       </div>
       {kind === 'requirement' && (
         <div className="row coverage-row">

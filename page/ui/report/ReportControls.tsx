@@ -1,14 +1,12 @@
 // What the reader of a report chooses: the floor, the network, the view,
 // the band and what the view asks for (the count's threshold, the
 // requirement). The same choices as the survey page's map, read-only.
-import { VIEW_KINDS, type ViewKind } from '../../heatmap/coverageView';
 import {
   type CoverageSelector,
   MAX_CHOICES,
   parseSelectorValue,
   selectorValue,
 } from '../../model/coverage';
-import { BAND_CHOICES, type BandChoice } from '../../model/radios';
 import {
   band,
   building,
@@ -25,7 +23,8 @@ import {
 } from '../../state/report';
 import { TestIds } from '../../testIds';
 import { bandChannel, isolated, shortened } from '../text';
-import { ALL_NETWORKS, BAND_NAMES, COUNT_THRESHOLDS, VIEW_NAMES, dbmText } from '../viewNames';
+import { ViewSelects } from '../ViewSelects';
+import { ALL_NETWORKS } from '../viewNames';
 
 /** The network a choice stands for, as text. */
 export function NetworkName({ sel }: { sel: CoverageSelector }) {
@@ -118,46 +117,16 @@ export function ReportControls() {
         <NetworkPicker />
       </div>
       <div className="row wrap">
-        <select
-          className="grow"
-          aria-label="表示する内容"
-          data-testid={TestIds.viewSelect}
-          value={kind}
-          onChange={(e) => (viewKind.value = e.currentTarget.value as ViewKind)}
-        >
-          {VIEW_KINDS.map((k) => (
-            <option key={k} value={k}>
-              {VIEW_NAMES[k]}
-            </option>
-          ))}
-        </select>
-        <select
-          aria-label="周波数帯"
-          data-testid={TestIds.bandSelect}
-          value={band.value}
-          disabled={kind === 'confidence'}
-          onChange={(e) => (band.value = e.currentTarget.value as BandChoice)}
-        >
-          {BAND_CHOICES.map((b) => (
-            <option key={b} value={b}>
-              {BAND_NAMES[b]}
-            </option>
-          ))}
-        </select>
-        {kind === 'count' && (
-          <select
-            aria-label="数えるAPの強さ（この値以上）"
-            data-testid={TestIds.countThreshold}
-            value={countThreshold.value}
-            onChange={(e) => (countThreshold.value = Number(e.currentTarget.value))}
-          >
-            {COUNT_THRESHOLDS.map((t) => (
-              <option key={t} value={t}>
-                ≥ {dbmText(t)}
-              </option>
-            ))}
-          </select>
-        )}
+        <ViewSelects
+          kind={viewKind.value}
+          band={band.value}
+          threshold={countThreshold.value}
+          onChange={(c) => {
+            if (c.kind !== undefined) viewKind.value = c.kind;
+            if (c.band !== undefined) band.value = c.band;
+            if (c.threshold !== undefined) countThreshold.value = c.threshold;
+          }}
+        />
       </div>
       {kind === 'requirement' && (
         <div className="row wrap">

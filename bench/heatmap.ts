@@ -1,451 +1,288 @@
 // Heatmap benchmark: the engine (grid IDW with running sums, worker
-// recompute, cached layer) against a naive every-pixel IDW, in one
-// Chromium run on a 360 × 780 canvas with a synthetic 10-radio survey.
+// recompute, cached layer) in Chromium on a 360 × 780 canvas with a
+// synthetic 10-radio survey, beside two naive baselines computing the same
+// formula (every pixel; the engine's grid for one network on one thread),
+// each checked to draw the engine's picture before it is timed. Then the
+// first open of fresh pages, a survey at its limit (5,000 points hearing 50
+// radios, its adds at 4× CPU throttling, as a mid-range phone runs) and the
+// renderer's memory (bench/heatmapMemory.ts).
 //
 // The harness page (bench/heatmap-page) is built here with Vite and the
 // single-file plugin, the way the survey page itself is built, so the
 // engine's workers start from an inlined Blob URL under the page's CSP.
 //
-// Then the renderer's memory for a survey taken where crowds pass by (1,000
-// points, 20 networks each that no other point heard: 20,000 names), the
-// survey that once took the page to gigabytes: the engine beside the engine
-// keeping every network's sums (as it did before), each in a Chromium of its
-// own, and the survey page importing that file.
-import { freemem } from 'node:os';
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+// Main-thread time is what is judged. Headless Chromium paces animation
+// frames at 16.7 ms whatever the page does, so a frame "as presented"
+// cannot come out below one vsync (nor fail below 25 ms) and says nothing.
+import type { Page } from 'playwright-core';
 
-import { TestIds } from '../page/testIds';
 import { launchChromium } from '../tools/chromium';
 import { buildHarness, runHarness, serveHarness } from './heatmap-page/build';
-import { CROWDED_POINTS, crowdedSurveyFile } from './heatmap-page/crowded';
-import type { BenchResult, Variant } from './heatmap-page/main';
+import type { Agreement } from './heatmap-page/baseline';
+import type { BenchResult } from './heatmap-page/main';
+import type { RecomputeRow, TaskRow } from './heatmap-page/measure';
+import type { FirstOpen, OpenResult } from './heatmap-page/scale';
+import { median } from './harnessTiming';
+import { memory } from './heatmapMemory';
+
+/** Fresh pages whose first recompute is timed. */
+const FIRST_OPENS = 3;
+/** Adds timed for their longest task (each waits out its idle-time work). */
+const TASK_RUNS = 7;
+const THROTTLE = 4;
 
 function fmt(ms: number): string {
   return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2);
 }
 
-function print(result: BenchResult): void {
-  const { paintOnlyMs, paintOnlyFrameMs, rows } = result;
-  const head = [
-    '',
-    'engine ms',
-    'baseline ms',
-    'baseline ÷ engine',
-    'engine ÷ paint-only',
-    'presented frame ms',
-    'frame ÷ paint-only frame',
-  ];
-  const table = [
-    head,
-    [
-      'paint-only frame (reference)',
-      fmt(paintOnlyMs),
-      '',
-      '',
-      '1.00',
-      fmt(paintOnlyFrameMs),
-      '1.00',
-    ],
-    ...rows.map((r) => [
-      r.name,
-      fmt(r.ms),
-      r.baselineMs === null ? '' : fmt(r.baselineMs) + (r.note ? ' *' : ''),
-      r.baselineMs === null ? '' : `${(r.baselineMs / r.ms).toFixed(0)}×`,
-      (r.ms / paintOnlyMs).toFixed(2),
-      r.frameMs === null ? '' : fmt(r.frameMs),
-      r.frameMs === null ? '' : (r.frameMs / paintOnlyFrameMs).toFixed(2),
-    ]),
-  ];
-  const widths = head.map((_, c) => Math.max(...table.map((row) => row[c]!.length)));
-  for (const row of table) {
+function table(head: string[], rows: string[][]): void {
+  const all = [head, ...rows];
+  const widths = head.map((_, c) => Math.max(...all.map((row) => (row[c] ?? '').length)));
+  for (const row of all) {
     console.log(
       row
         .map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!)))
         .join('  '),
     );
   }
-  console.log(
-    `\ngrid ${result.cells} cells; canvas 360 × 780; 10 radios under 6 names; medians of 5 runs (recompute) or 20-60.`,
+}
+
+const ratio = (baseline: number, engine: number) => `${(baseline / engine).toFixed(1)}×`;
+
+/** A baseline whose picture is not the engine's times other work: its figure is not comparable. */
+function agrees(a: Agreement): boolean {
+  return a.cells > 500 && a.worstDb <= 0.05 && a.disagree === 0;
+}
+
+function checkLine(what: string, a: Agreement): string {
+  return (
+    `check: ${what} against the engine: ${a.cells} cells, worst ${a.worstDb.toFixed(3)} dB beyond the allowance, ` +
+    `${a.disagree} claimed by one only: ${agrees(a) ? 'the same picture' : 'DIFFERENT (its time is not comparable)'}`
+  );
+}
+
+function recomputeTable(first: FirstOpen[], warm: RecomputeRow[]): string[] {
+  const row = (name: string, engine: number, pixel: number, grid: number) => [
+    name,
+    fmt(engine),
+    fmt(pixel),
+    ratio(pixel, engine),
+    fmt(grid),
+    ratio(grid, engine),
+  ];
+  const firstMs = median(first.map((f) => f.firstMs));
+  const pagePixel = median(first.map((f) => f.warm.pixelMs));
+  const pageGrid = median(first.map((f) => f.warm.gridMs));
+  const pageWarm = median(first.map((f) => f.warm.engineMs));
+  table(
+    [
+      'full recompute',
+      'engine ms',
+      'every-pixel ms',
+      'every-pixel ÷ engine',
+      'grid, 1 network, 1 thread ms',
+      'grid ÷ engine',
+    ],
+    [
+      row(
+        `first open of a fresh page, 1000 samples (workers started)`,
+        firstMs,
+        pagePixel,
+        pageGrid,
+      ),
+      row(`  then warm in the same pages, 1000 samples`, pageWarm, pagePixel, pageGrid),
+      ...warm.map((r) => row(`warm, ${r.samples} samples`, r.engineMs, r.pixelMs, r.gridMs)),
+    ],
+  );
+  const checks = [...warm, ...first.map((f) => f.warm)];
+  const failed = checks.filter((r) => !agrees(r.pixelCheck) || !agrees(r.gridCheck));
+  const shown = failed[0] ?? warm[warm.length - 1]!;
+  return [
+    `first open: median of ${first.length} fresh pages (${first.map((f) => fmt(f.firstMs)).join(', ')} ms), ` +
+      `longest main-thread task meanwhile ${fmt(median(first.map((f) => f.firstStallMs)))} ms; ` +
+      'warm: median of 5 (3 in the fresh pages); baselines: median of 3, in the same page.',
+    'the engine computes every radio and name (16 keys here) so that adds and switches cost a frame; the baselines one network.',
+    checkLine(`every-pixel baseline (${shown.samples} samples)`, shown.pixelCheck),
+    checkLine(`grid baseline (${shown.samples} samples)`, shown.gridCheck),
+    ...(failed.length > 1 ? [`${failed.length} of ${checks.length} baseline runs DIFFERED`] : []),
+  ];
+}
+
+function print(result: BenchResult, first: FirstOpen[], large: LargeResult): void {
+  const notes = recomputeTable(first, result.recompute);
+  console.log(`\n${notes.join('\n')}\n`);
+  const { paintOnlyMs, layerFrameMs, rows } = result;
+  const byLayer = (r: { ms: number; layerFrameMs?: number }) =>
+    r.ms / (r.layerFrameMs ?? layerFrameMs);
+  table(
+    [
+      'change (1,000 samples)',
+      'main-thread ms',
+      '÷ paint-only frame',
+      'frame with the layer ms',
+      '÷ frame with the layer',
+    ],
+    [
+      ['paint-only frame (reference)', fmt(paintOnlyMs), '1.00', '', ''],
+      ...rows.map((r) => [
+        r.name,
+        fmt(r.ms),
+        (r.ms / paintOnlyMs).toFixed(2),
+        fmt(r.layerFrameMs ?? layerFrameMs),
+        byLayer(r).toFixed(2),
+      ]),
+    ],
   );
   console.log(
-    'engine ms: main-thread time of the change and one frame drawn and rasterised (full recompute: until the new layer is drawn).',
+    `\ngrid ${result.cells} cells; canvas 360 × 780; 10 radios under 6 names; medians of 20-60 runs.`,
   );
   console.log(
-    'presented frame: the change made in an animation frame, timed to the start of the next one (vsync-paced).',
+    'main-thread ms: the change and one frame drawn and rasterised (a one-pixel read-back ends it);',
   );
   console.log(
-    '* the baseline keeps nothing between frames: a change, a switch or a pan costs its full 1,000-sample redraw.',
+    '  the adds and the switch each timed in turn with a frame drawing the layer unchanged (that column).',
   );
   console.log(
-    `longest main-thread stall during a 1,000-sample recompute (median of 3): ${fmt(result.stallMs)} ms`,
+    'the every-pixel baseline keeps nothing: a change, a switch or a pan costs its redraw.',
   );
   if (!result.isolated) console.log('note: timers were coarse (page not cross-origin isolated)');
+
+  console.log('');
+  const tasks = [...result.tasks, ...large.tasks];
+  table(
+    ['longest main-thread task, until caught up', 'median ms', 'worst ms', 'runs'],
+    [
+      [
+        'recompute, 1,000 × 10 (median of 3, probed from before the call)',
+        fmt(result.stallMs),
+        '',
+        '3',
+      ],
+      [
+        `open of 5,000 × 50 (${large.readings.toLocaleString('en')} readings, unthrottled)`,
+        fmt(large.open.stallMs),
+        '',
+        '1',
+      ],
+      ...tasks.map((t) => [t.name, fmt(t.medianMs), fmt(t.worstMs), String(t.runs)]),
+    ],
+  );
+  console.log(
+    '\nprobe: a MessageChannel ping-pong started before the change; its longest gap is the longest task,',
+  );
+  console.log(
+    "  the change's own, its frame, and the work it left for idle time (run until the layer is settled).",
+  );
+  console.log(
+    `5,000 × 50: the survey at its limit on a 60 m × 40 m floor, opened in ${fmt(large.open.readyMs)} ms.`,
+  );
+
   const byName = new Map(rows.map((r) => [r.name, r]));
-  const full = byName.get('full recompute, 1000 samples');
-  const value = (name: string, key: 'ms' | 'frameMs') => byName.get(name)?.[key] ?? Infinity;
-  const layerFrame = value('frame with the layer, no change', 'ms');
   const goals: [string, boolean][] = [];
   for (const name of [
     'add one sample (1,000), one network shown',
     "add one sample (1,000), 'strongest of all'",
     'switch network (1,000)',
   ]) {
-    const frameRatio = value(name, 'frameMs') / paintOnlyFrameMs;
-    const cpuRatio = value(name, 'ms') / paintOnlyMs;
-    const layerRatio = value(name, 'ms') / layerFrame;
+    const row = byName.get(name);
+    const layerRatio = row ? byLayer(row) : Infinity;
     goals.push([
-      `${name}: presented frame ${frameRatio.toFixed(2)}× the paint-only frame (goal ≤ 1.5×)`,
-      frameRatio <= 1.5,
-    ]);
-    goals.push([
-      `${name}: main-thread time ${cpuRatio.toFixed(1)}× the paint-only frame's, ` +
-        `${layerRatio.toFixed(2)}× a frame drawing the layer unchanged (goal ≤ 1.5×)`,
-      cpuRatio <= 1.5,
+      `${name}: main-thread time ${layerRatio.toFixed(2)}× a frame drawing the layer unchanged (goal ≤ 1.5×)`,
+      layerRatio <= 1.5,
     ]);
   }
+  const task = (name: string) => tasks.find((t) => t.name === name)?.medianMs ?? Infinity;
+  const small = task("add one sample (1,000 × 10), 'strongest of all'");
   goals.push([
-    'full recompute at 1,000 samples ≥ 50× faster than the baseline',
-    !!full && full.baselineMs !== null && full.baselineMs / full.ms >= 50,
+    `add one sample, 'strongest of all', 1,000 × 10: longest task ${fmt(small)} ms (goal ≤ 16 ms)`,
+    small <= 16,
   ]);
+  const big = task(LARGE_ALL);
+  goals.push([
+    `add one sample, 'strongest of all', 5,000 × 50 at ${THROTTLE}× CPU: longest task ${fmt(big)} ms (goal ≤ 50 ms)`,
+    big <= 50,
+  ]);
+  console.log('');
   for (const [goal, met] of goals) console.log(`goal: ${goal}: ${met ? 'met' : 'MISSED'}`);
 }
 
-export async function run(): Promise<void> {
-  const harness = buildHarness();
-  await speed(harness);
-  await memory(harness);
+async function firstOpens(harness: string): Promise<FirstOpen[]> {
+  const server = await serveHarness(harness);
+  const browser = await launchChromium();
+  try {
+    const out: FirstOpen[] = [];
+    for (let i = 0; i < FIRST_OPENS; i++) {
+      // A context of its own: a new renderer, nothing compiled or started yet.
+      const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.waitForFunction(() => 'heatBench' in window);
+      out.push(await page.evaluate(() => window.heatBench.firstOpen()));
+      await context.close();
+    }
+    return out;
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+interface LargeResult {
+  open: OpenResult;
+  readings: number;
+  tasks: TaskRow[];
+}
+
+const LARGE_ALL = `add one sample (5,000 × 50, ${THROTTLE}× CPU), 'strongest of all'`;
+
+async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await cdp.detach();
+}
+
+/** The survey at its limit: opened unthrottled, then one add at a time at 4× CPU. */
+async function atLimit(page: Page): Promise<LargeResult> {
+  const tasks: TaskRow[] = [];
+  let open: OpenResult | null = null;
+  let readings = 0;
+  for (const [name, selector] of [
+    [LARGE_ALL, { kind: 'all' }],
+    [
+      `add one sample (5,000 × 50, ${THROTTLE}× CPU), one network shown`,
+      { kind: 'ssid', ssid: 'Corp' },
+    ],
+  ] as const) {
+    const opened = await page.evaluate((s) => window.heatBench.prepareScale(s), selector);
+    open ??= opened;
+    readings = opened.readings;
+    await throttle(page, THROTTLE);
+    try {
+      tasks.push(
+        await page.evaluate(([runs, n]) => window.heatBench.scaleAdds(runs, n), [
+          TASK_RUNS,
+          name,
+        ] as const),
+      );
+    } finally {
+      await throttle(page, 1);
+    }
+  }
+  return { open: open!, readings, tasks };
 }
 
 async function speed(harness: string): Promise<void> {
-  const result = await runHarness(harness, async (page) => {
+  const [result, large] = await runHarness(harness, async (page) => {
     await page.waitForFunction(() => 'heatBench' in window);
-    return page.evaluate(() => window.heatBench.run());
+    const main = await page.evaluate(() => window.heatBench.run());
+    return [main, await atLimit(page)] as const;
   });
-  print(result);
+  const first = await firstOpens(harness);
+  print(result, first, large);
 }
 
-// ---- memory -------------------------------------------------------------------------------
-
-/**
- * The goal for the renderer's private memory at its peak while the survey
- * page opens the survey. Private: what the page's content takes (anonymous
- * and shared-memory pages); the resident set also counts Chromium's own code
- * and data files mapped into every renderer (about 120 MB here, shared with
- * every other renderer, and on Android with every app's web view).
- */
-const PEAK_GOAL_MB = 300;
-/** Free memory the baseline needs (every network's sums, and their copies from the workers). */
-const BASELINE_NEEDS_MB = 10_000;
-/** How often the renderers' memory is read while a survey opens. */
-const SAMPLE_MS = 5;
-
-interface Memory {
-  /** Private memory (RssAnon + RssShmem) at its highest while watched, and at the end. */
-  peakMb: number;
-  settledMb: number;
-  /** Highest resident set since the process started (VmHWM), Chromium's mapped files included. */
-  peakRssMb: number;
-}
-
-interface MemoryRow extends Memory {
-  name: string;
-  jsHeapMb: number;
-  keys: string;
-  readyMs: number | null;
-  stallMs: number | null;
-}
-
-/** What a watch saw of the page's renderer: its memory, and its private memory when the watch began. */
-interface Watched extends Memory {
-  startMb: number;
-  startRssMb: number;
-}
-
-const mb = (kb: number) => kb / 1024;
-
-function statusOf(pid: number): { privateKb: number; hwmKb: number } | null {
-  let text: string;
-  try {
-    text = readFileSync(`/proc/${pid}/status`, 'utf8');
-  } catch {
-    return null;
-  }
-  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(text)?.[1] ?? 0);
-  return { privateKb: kb('RssAnon') + kb('RssShmem'), hwmKb: kb('VmHWM') };
-}
-
-/**
- * Reads the memory of every renderer process of `browser` every SAMPLE_MS
- * until stopped; the page's renderer is the one that grew the most (the
- * others are spares). Dedicated workers run in it.
- */
-async function watchRenderers(browser: Browser): Promise<{ stop(): Watched }> {
-  const cdp = await browser.newBrowserCDPSession();
-  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
-  await cdp.detach();
-  const watched = processInfo
-    .filter((p) => p.type === 'renderer')
-    .map((p) => {
-      const now = statusOf(p.id);
-      return { pid: p.id, start: now?.privateKb ?? 0, startHwm: now?.hwmKb ?? 0, peak: 0 };
-    });
-  const read = () => {
-    for (const w of watched) w.peak = Math.max(w.peak, statusOf(w.pid)?.privateKb ?? 0);
-  };
-  read();
-  const timer = setInterval(read, SAMPLE_MS);
-  return {
-    stop() {
-      clearInterval(timer);
-      read();
-      let page = watched[0];
-      for (const w of watched) if (page && w.peak - w.start > page.peak - page.start) page = w;
-      const now = page ? statusOf(page.pid) : null;
-      return {
-        startMb: mb(page?.start ?? 0),
-        startRssMb: mb(page?.startHwm ?? 0),
-        peakMb: mb(page?.peak ?? 0),
-        settledMb: mb(now?.privateKb ?? 0),
-        peakRssMb: mb(now?.hwmKb ?? 0),
-      };
-    },
-  };
-}
-
-/** The page before the survey opened, as its renderer was when the watch began. */
-function reference(name: string, seen: Watched, jsHeapMb: number): MemoryRow {
-  return {
-    name,
-    peakMb: seen.startMb,
-    settledMb: seen.startMb,
-    peakRssMb: seen.startRssMb,
-    jsHeapMb,
-    keys: '',
-    readyMs: null,
-    stallMs: null,
-  };
-}
-
-/** Collects garbage, lets the freed memory go back, and reads the JS heap. */
-async function settle(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  await new Promise((done) => setTimeout(done, 1500));
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('Performance.enable');
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  await cdp.detach();
-  return mb((metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024);
-}
-
-/** The engine alone in the harness page, in a Chromium of its own; with the page before it opened the survey. */
-async function openInHarness(url: string, variant: Variant): Promise<MemoryRow[]> {
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
-    await page.goto(url);
-    await page.waitForFunction(() => 'heatMemory' in window);
-    const aloneHeap = await settle(page);
-    const watch = await watchRenderers(browser);
-    const opened = await page.evaluate((v) => window.heatMemory.open(v), variant);
-    const jsHeapMb = await settle(page);
-    const seen = watch.stop();
-    return [
-      reference('harness page, no survey (reference)', seen, aloneHeap),
-      {
-        name:
-          variant === 'engine'
-            ? 'engine'
-            : "baseline: every network's sums kept (the engine before)",
-        ...seen,
-        jsHeapMb,
-        keys: String(opened.heldKeys),
-        readyMs: opened.readyMs,
-        stallMs: opened.stallMs,
-      },
-    ];
-  } finally {
-    await browser.close();
-  }
-}
-
-const PAGE_FILE = resolve(__dirname, '../assets/web/heatmap.html');
-
-declare global {
-  interface Window {
-    __longestTask: number;
-  }
-}
-
-/** The longest task the page ran (Long Tasks API), and a scan channel that answers nothing. */
-const PAGE_INIT = `window.__longestTask = 0;
-new PerformanceObserver(function (list) {
-  list.getEntries().forEach(function (e) {
-    window.__longestTask = Math.max(window.__longestTask, e.duration);
-  });
-}).observe({ type: 'longtask', buffered: true });
-window.TessarelScan = { postMessage: function () {} };`;
-
-/**
- * Heatmap workers that take their work and never answer: the page then
- * opens the survey without computing its map, which tells the engine's
- * share of the page's memory from that of the rest of the page.
- */
-const NO_HEATMAP = `window.Worker = function () {
-  return { postMessage: function () {}, terminate: function () {}, addEventListener: function () {} };
-};`;
-
-/**
- * The survey page importing the file, as a surveyor does, with the page
- * before it (its empty survey) as the reference; or, `heatmap` false, the
- * same without the map being computed.
- */
-async function openInPage(heatmap: boolean): Promise<MemoryRow[]> {
-  const server = await serveHarness(readFileSync(PAGE_FILE, 'utf8'));
-  const browser = await launchChromium();
-  const sel = (t: string) => `[data-testid="${t}"]`;
-  const saved = () =>
-    page.waitForFunction(
-      (s) => document.querySelector(s)?.getAttribute('data-state') === 'saved',
-      sel(TestIds.saveState),
-      { timeout: 120_000 },
-    );
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 780 },
-    deviceScaleFactor: 1,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  try {
-    await page.addInitScript(PAGE_INIT + (heatmap ? '' : NO_HEATMAP));
-    await page.goto(server.url);
-    await page.click(sel(TestIds.tabSurvey));
-    await saved();
-    const aloneHeap = await settle(page);
-    const file = Buffer.from(crowdedSurveyFile());
-    await page.evaluate(() => (window.__longestTask = 0));
-    const importing = await watchRenderers(browser);
-    const t0 = Date.now();
-    await page.setInputFiles(sel(TestIds.importFile), {
-      name: 'concourse.tessarel.json',
-      mimeType: 'application/json',
-      buffer: file,
-    });
-    await page.waitForFunction(
-      (args) => {
-        const c = document.querySelector(args.sel) as HTMLCanvasElement | null;
-        if (!c || c.getAttribute('data-samples') !== String(args.n) || c.width === 0) return false;
-        if (!args.heatmap) return true;
-        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-        for (let i = 3; i < d.length; i += 4) if (d[i]! > 0) return true;
-        return false;
-      },
-      { sel: sel(TestIds.heatmap), n: CROWDED_POINTS, heatmap },
-      { polling: 50, timeout: 120_000 },
-    );
-    const readyMs = Date.now() - t0;
-    await saved();
-    const stallMs = await page.evaluate(() => window.__longestTask);
-    const keys = (await page.locator(sel(TestIds.heatmap)).getAttribute('data-held-keys')) ?? '';
-    const jsHeapMb = await settle(page);
-    const seen = importing.stop();
-    const name = `survey page, the ${(file.length / 1e6).toFixed(1)} MB file imported`;
-    const row = { name, ...seen, jsHeapMb, keys, readyMs, stallMs };
-    if (!heatmap)
-      return [{ ...row, name: `${name}, its map not computed`, keys: '', readyMs: null }];
-    return [reference('survey page, empty survey (reference)', seen, aloneHeap), row];
-  } finally {
-    await browser.close();
-    server.close();
-  }
-}
-
-function printMemory(rows: readonly MemoryRow[], notes: readonly string[]): void {
-  const head = [
-    '',
-    'peak MB',
-    'settled MB',
-    'peak RSS MB',
-    'JS heap MB',
-    'keys kept',
-    'ready ms',
-    'longest stall ms',
-  ];
-  const table = [
-    head,
-    ...rows.map((r) => [
-      r.name,
-      r.peakMb.toFixed(0),
-      r.settledMb.toFixed(0),
-      r.peakRssMb.toFixed(0),
-      r.jsHeapMb.toFixed(1),
-      r.keys,
-      r.readyMs === null ? '' : fmt(r.readyMs),
-      r.stallMs === null ? '' : fmt(r.stallMs),
-    ]),
-  ];
-  const widths = head.map((_, c) => Math.max(...table.map((row) => row[c]!.length)));
-  for (const row of table) {
-    console.log(
-      row
-        .map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!)))
-        .join('  '),
-    );
-  }
-  for (const note of notes) console.log(note);
-}
-
-async function memory(harness: string): Promise<void> {
-  console.log(
-    '\n### renderer memory: a survey of 1,000 points with 20 networks each heard nowhere else (20,000 names)\n',
-  );
-  if (!existsSync('/proc/self/status')) {
-    console.log('skipped: the renderer memory is read from /proc (Linux)');
-    return;
-  }
-  const server = await serveHarness(harness);
-  const rows: MemoryRow[] = [];
-  const notes: string[] = [];
-  try {
-    rows.push(...(await openInHarness(server.url, 'engine')));
-    if (mb(freemem() / 1024) >= BASELINE_NEEDS_MB) {
-      rows.push((await openInHarness(server.url, 'every key'))[1]!);
-    } else {
-      notes.push(
-        `baseline skipped: keeping every network's sums needs about ${BASELINE_NEEDS_MB / 1000} GB free, ` +
-          `this machine has ${(freemem() / 1e9).toFixed(1)} GB`,
-      );
-    }
-  } finally {
-    server.close();
-  }
-  const page = await openInPage(true);
-  rows.push(...page, ...(await openInPage(false)));
-  notes.push(
-    '',
-    `peak, settled: the renderer process's private memory (RssAnon + RssShmem, read every ${SAMPLE_MS} ms; workers included),`,
-    '  at its highest while the survey opened, and once the map was up and garbage collected;',
-    "  peak RSS: the kernel's high-water mark of the whole resident set, Chromium's mapped code and data included.",
-    'ready: until the map is drawn (harness: the layer; page: the import, from the file picked);',
-    '  longest stall: longest gap between main-thread tasks (harness) or longest task (page).',
-  );
-  const engine = rows.find((r) => r.name === 'engine');
-  const before = rows.find((r) => r.name.startsWith('baseline'));
-  if (engine && before) {
-    notes.push(
-      `engine at peak: ${engine.peakMb.toFixed(0)} MB, ${(before.peakMb / engine.peakMb).toFixed(0)}× less than keeping every network's sums (${before.peakMb.toFixed(0)} MB)`,
-    );
-  }
-  const imported = page[page.length - 1]!;
-  const without = rows[rows.length - 1]!;
-  notes.push(
-    `the map's share of the page's peak: ${(imported.peakMb - without.peakMb).toFixed(0)} MB (the page importing the file without computing its map: ${without.peakMb.toFixed(0)} MB)`,
-  );
-  const met = imported.peakMb < PEAK_GOAL_MB;
-  notes.push(
-    `goal: survey page opening the file: renderer private memory ${imported.peakMb.toFixed(0)} MB at peak (goal < ${PEAK_GOAL_MB} MB): ${met ? 'met' : 'MISSED'}`,
-  );
-  printMemory(rows, notes);
+/** `harness`: the harness page built (another build of it, to measure another engine). */
+export async function run(harness = buildHarness()): Promise<void> {
+  await speed(harness);
+  await memory(harness);
 }

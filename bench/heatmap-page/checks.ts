@@ -156,4 +156,72 @@ async function crowded() {
   return { afterOpen, afterSelect, all, one };
 }
 
-export const checks = { faithful, keepsOldPicture, withoutWorkers, crowded };
+/**
+ * Points added and taken away with each kind of map shown, one after the
+ * other: the layer repaints only where a change reached, and what it shows
+ * is still the field's picture of the points as they are now.
+ */
+async function inPlace() {
+  const start = survey(300, 6);
+  const layer = new HeatmapLayer(PLAN);
+  await layer.setSamples(start);
+  const current = new Map(start.map((s) => [s.id, s]));
+  const late = survey(12, 61).map((s, i) => ({ ...s, id: `late-${i}` }));
+  const selectors: Selector[] = [
+    { kind: 'all' },
+    { kind: 'ssid', ssid: 'Office' },
+    { kind: 'bssid', bssid: '02:00:00:00:00:05' },
+  ];
+  const drawn = selectors.map((selector, k) => {
+    layer.select(selector);
+    for (let i = 0; i < 4; i++) {
+      const add = late[k * 4 + i]!;
+      layer.addSample(add);
+      current.set(add.id, add);
+      const gone = start[k * 40 + i * 7]!.id;
+      layer.removeSample(gone);
+      current.delete(gone);
+    }
+    return mismatch(picture(layer), [...current.values()], selector);
+  });
+  layer.dispose();
+  return drawn;
+}
+
+/**
+ * What the workers do with the survey once their share is computed: each
+ * hands its copy back (the arrays transferred, so none stays behind in a
+ * worker until its next garbage collection).
+ */
+async function handsBack() {
+  const Real = window.Worker;
+  const seen = { started: 0, released: 0, bytes: 0 };
+  window.Worker = class extends Real {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      seen.started++;
+      this.addEventListener(
+        'message',
+        (e: MessageEvent<{ type?: string; buffers?: ArrayBuffer[] }>) => {
+          if (e.data.type !== 'released') return;
+          seen.released++;
+          for (const b of e.data.buffers ?? []) seen.bytes += b.byteLength;
+        },
+      );
+    }
+  };
+  try {
+    const layer = new HeatmapLayer(PLAN);
+    const samples = survey(400, 8);
+    await layer.setSamples(samples);
+    // The last workers' answers to being let go come just after the map.
+    await new Promise((done) => setTimeout(done, 300));
+    layer.dispose();
+    const readings = samples.reduce((n, s) => n + s.readings.length, 0);
+    return { ...seen, readings };
+  } finally {
+    window.Worker = Real;
+  }
+}
+
+export const checks = { faithful, keepsOldPicture, withoutWorkers, crowded, inPlace, handsBack };

@@ -1,79 +1,34 @@
-// The grid over the floor plan and the loop that accumulates samples on it:
-// the whole cost of the map, shared by the field (one sample at a time) and
-// the workers (a band of rows for the whole survey).
-import { type Falloff, addFallen, fallInto, fallenTo, falloffFor, sparedOf } from './falloff';
-import type { PackedSurvey } from './pack';
-import { FULL_METRES, reachFor } from './reach';
-import type { FieldSpec } from './types';
+// The workers' part of the map: a band of grid rows computed for the whole
+// survey (its Σw, the nearest samples, the sums of the keys kept and, for
+// surveys with more radios than the field keeps sums for, the per-cell
+// maximum of the radios), and the bands joined into the state of a field.
+import {
+  addFallenBox,
+  addScaledBox,
+  boxCells,
+  fallBox,
+  nearestInto,
+  reachBox,
+  weighBox,
+  type Box,
+  type Grid,
+} from './cells';
+import { fallenTo, sparedOf } from './falloff';
+import type { FillTable } from './fills';
+import type { PackedSurvey, SampleView } from './pack';
 
-// Grid size: about 4 CSS px a cell when the plan is fitted to a phone held in
-// portrait (360 px wide, roughly 720 px for the plan): 96 columns across a
-// wide plan, 192 rows down a tall one. The cell count stays under ~18,500
-// whatever the size of the image.
-const FIT_COLS = 96;
-const FIT_ROWS = 192;
-
-export function cellSizeFor(width: number, height: number): number {
-  return Math.max(width / FIT_COLS, height / FIT_ROWS);
-}
-
-export function clampSize(value: number): number {
-  return Number.isFinite(value) && value >= 1 ? value : 1;
-}
-
-/** The grid's geometry: everything the accumulation needs besides the samples. */
-export interface Grid {
-  cols: number;
-  rows: number;
-  cellSize: number;
-  /** Softening of the weights, plan px². */
-  soft2: number;
-  /**
-   * 1 / R², R the honesty cut-off (reach.none): a sample's weight falls to
-   * zero there, so it pulls on no cell the map could not draw anyway.
-   */
-  invTaper2: number;
-  /** How far a strong reading carries (./falloff). */
-  falloff: Falloff;
-}
-
-export function gridFor(plan: FieldSpec): Grid {
-  const width = clampSize(plan.width);
-  const height = clampSize(plan.height);
-  const cellSize = cellSizeFor(width, height);
-  const ppm = plan.pixelsPerMetre;
-  const reach = reachFor({ width, height, pixelsPerMetre: ppm });
-  // Without a scale the law's metre is the honesty rule's stand-in (its full
-  // reach taken as 5 m), as for the fitted maps.
-  const metre = ppm !== null && Number.isFinite(ppm) && ppm > 0 ? ppm : reach.full / FULL_METRES;
-  return {
-    cols: Math.max(1, Math.ceil(width / cellSize - 1e-9)),
-    rows: Math.max(1, Math.ceil(height / cellSize - 1e-9)),
-    cellSize,
-    soft2: (cellSize / 2) ** 2,
-    invTaper2: 1 / reach.none ** 2,
-    falloff: falloffFor(metre, reach.none),
-  };
-}
-
-/**
- * The weight of a sample d² plan px² from a cell centre:
- * (1 − d²/R²)² / (d² + s²) within the cut-off R, else 0.
- *
- * Plain power-2 weights (1 / (d² + s²) everywhere) let every sample of the
- * floor pull on every cell: the map flattens towards the floor's average,
- * 8-12 dB too low next to an access point and 4-6 dB too high in dead
- * areas, and "strongest of all", the maximum of flattened maps, comes out
- * biased low everywhere. Tapering the weights to zero at the honesty cut-off
- * keeps each estimate to the readings that can support it (the accuracy
- * benchmark: RMSE of one radio 5.4 → 4.3 dB on a 5 m grid, the bias of
- * "strongest of all" −6.9 → about −2 dB), needs no square root, and stays
- * a sum over samples, so adds and removes remain incremental.
- */
-export function weightAt(d2: number, soft2: number, invTaper2: number): number {
-  const t = 1 - d2 * invTaper2;
-  return t > 0 ? (t * t) / (d2 + soft2) : 0;
-}
+export {
+  addScaledAt,
+  addScaledBox,
+  cellSizeFor,
+  clampSize,
+  gridFor,
+  weighCells,
+  weightAt,
+  type Box,
+  type Grid,
+  type Opacity,
+} from './cells';
 
 /**
  * Which sums a compute keeps, by index into the packed survey's name lists
@@ -143,121 +98,17 @@ export function emptyBand(
   };
 }
 
-/** Per-cell opacity as bytes, kept up to date as nearest distances change. */
-export interface Opacity {
-  bytes: Uint8Array;
-  byteFor(d2: number): number;
-}
-
-/**
- * Fills w with one sample's weights (times its share) over a band and adds
- * them to (sign +1) or takes them from (sign −1) Σw; when adding, also
- * records the sample as nearest (slot) where it is closer than the current
- * nearest.
- */
-export function weigh(
-  grid: Grid,
-  x: number,
-  y: number,
-  band: Pick<Band, 'r0' | 'r1' | 'wsum' | 'near' | 'nearSlot'>,
-  sign: 1 | -1,
-  slot: number,
-  w: Float64Array,
-  ddx: Float64Array,
-  share: number,
-  opacity?: Opacity,
-): void {
-  const { cols, cellSize, soft2, invTaper2 } = grid;
-  const { r0, r1, wsum, near, nearSlot } = band;
-  for (let c = 0; c < cols; c++) {
-    const d = (c + 0.5) * cellSize - x;
-    ddx[c] = d * d;
-  }
-  for (let r = r0; r < r1; r++) {
-    const dy = (r + 0.5) * cellSize - y;
-    const dy2 = dy * dy;
-    const base = (r - r0) * cols;
-    if (sign > 0) {
-      for (let c = 0; c < cols; c++) {
-        const i = base + c;
-        const d2 = ddx[c]! + dy2;
-        const wi = share * weightAt(d2, soft2, invTaper2);
-        w[i] = wi;
-        wsum[i]! += wi;
-        if (d2 < near[i]!) {
-          near[i] = d2;
-          nearSlot[i] = slot;
-          if (opacity) opacity.bytes[i] = opacity.byteFor(d2);
-        }
-      }
-    } else {
-      for (let c = 0; c < cols; c++) {
-        const i = base + c;
-        const wi = share * weightAt(ddx[c]! + dy2, soft2, invTaper2);
-        w[i] = wi;
-        wsum[i]! -= wi;
-      }
-    }
-  }
-}
-
-/**
- * The cells [from, to), whole rows, outside which a sample at height y has
- * no weight (the rows beyond the cut-off): an add's passes over a key's sums
- * need not go further (on a plan 39 m tall, half the grid).
- */
-export function reachedCells(grid: Grid, y: number): { from: number; to: number } {
-  const cutoff = 1 / Math.sqrt(grid.invTaper2);
-  const clamp = (r: number) => Math.min(grid.rows, Math.max(0, r));
-  const r0 = clamp(Math.floor((y - cutoff) / grid.cellSize));
-  const r1 = clamp(Math.ceil((y + cutoff) / grid.cellSize) + 1);
-  return { from: r0 * grid.cols, to: Math.max(r0, r1) * grid.cols };
-}
-
-/**
- * One sample's weights (times `share`) over cells [i0, i0 + n) of the grid
- * (row-major), into w[0..n): the same weights as weigh(), for sums built
- * apart from Σw (a network's sums made when it is first shown, the
- * strongest radio folded a slice of the grid at a time).
- */
-export function weighCells(
-  grid: Grid,
-  x: number,
-  y: number,
-  i0: number,
-  n: number,
-  w: Float64Array,
-  share = 1,
-): boolean {
-  const { cols, cellSize, soft2, invTaper2 } = grid;
-  let c = i0 % cols;
-  let r = (i0 - c) / cols;
-  let dy = (r + 0.5) * cellSize - y;
-  let dy2 = dy * dy;
-  let any = false;
-  for (let j = 0; j < n; j++) {
-    const d = (c + 0.5) * cellSize - x;
-    const wj = share * weightAt(d * d + dy2, soft2, invTaper2);
-    w[j] = wj;
-    any ||= wj > 0;
-    if (++c === cols) {
-      c = 0;
-      r++;
-      dy = (r + 0.5) * cellSize - y;
-      dy2 = dy * dy;
-    }
-  }
-  return any;
-}
-
 /**
  * Adds the packed samples' weights and weighted values to a band and records
- * each cell's nearest sample (slot = slotBase + index in the pack).
+ * each cell's nearest sample (slot = slotBase + index in the pack); `fills`:
+ * the readings filled in for missed ones, when the pack holds the survey as
+ * heard (a worker's).
  *
- * Loop order: one sample at a time over all cells of the band, then one
- * plain multiply-add pass per key the sample heard. Those passes are the
- * whole cost of the map (cells × samples × keys heard); keeping them as
- * simple typed-array loops is what lets the engine do them fast.
+ * Loop order: one sample at a time over the cells of its box within the
+ * band, then one plain multiply-add pass over them per key the sample
+ * heard. Those passes are the whole cost of the map (box cells × samples ×
+ * keys heard); keeping them as simple typed-array loops is what lets the
+ * engine do them fast.
  */
 export function accumulate(
   grid: Grid,
@@ -265,187 +116,223 @@ export function accumulate(
   band: Band,
   slotBase: number,
   scratch?: Float64Array,
+  fills?: FillTable,
 ): void {
-  const n = (band.r1 - band.r0) * grid.cols;
-  const w = scratch && scratch.length >= n ? scratch : new Float64Array(n);
-  const ddx = new Float64Array(grid.cols);
+  const { cols } = grid;
   const law = grid.falloff;
-  const fall = new Float64Array(n);
-  const i0 = band.r0 * grid.cols;
+  const box: Box = { r0: 0, r1: 0, c0: 0, c1: 0 };
+  let w = scratch ?? new Float64Array(0);
+  let fall = new Float64Array(0);
+  const ddx = new Float64Array(cols);
   const count = packed.x.length;
+  /** One entry's pass: a plain multiply-add, or the value falling off with distance (./falloff). */
+  let fell = false;
+  const add = (sum: Float64Array, v: number, x: number, y: number) => {
+    const spared = sparedOf(law, v);
+    if (spared === Infinity) {
+      addScaledBox(sum, band.r0, cols, w, box, v);
+      return;
+    }
+    // The law's fall over the box, once per sample that has a strong reading.
+    if (!fell) fallBox(grid, x, y, box, w, fall);
+    fell = true;
+    addFallenBox(sum, band.r0, cols, w, fall, box, v, spared, 1);
+  };
   for (let s = 0; s < count; s++) {
     const x = packed.x[s]!;
     const y = packed.y[s]!;
-    weigh(grid, x, y, band, 1, slotBase + s, w, ddx, packed.share[s]!);
-    // The law's fall over the band, once per sample that has a strong reading.
-    let fell = false;
+    const share = fills ? fills.share[s - fills.from]! : packed.share[s]!;
+    nearestInto(grid, x, y, band.r0, band.r1, band.near, band.nearSlot, slotBase + s, ddx);
+    reachBox(grid, x, y, band.r0, band.r1, box);
+    const n = boxCells(box);
+    if (n === 0) continue;
+    if (w.length < n) w = new Float64Array(Math.max(n, (band.r1 - band.r0) * cols));
+    if (fall.length < n) fall = new Float64Array(w.length);
+    weighBox(grid, x, y, box, w, ddx, share);
+    addScaledBox(band.wsum, band.r0, cols, w, box, 1);
+    fell = false;
     for (let j = packed.bssidStart[s]!, end = packed.bssidStart[s + 1]!; j < end; j++) {
       const v = packed.bssidValue[j]!;
       const sum = band.bssid[packed.bssidKey[j]!];
-      if (!(v > 0 && sum)) continue;
-      const spared = sparedOf(law, v);
-      if (spared === Infinity) addScaled(sum, w, v, n);
-      else {
-        if (!fell) fallInto(law, grid.cols, grid.cellSize, x, y, i0, n, w, fall);
-        fell = true;
-        addFallen(sum, w, fall, v, spared, 1, n);
-      }
+      if (v > 0 && sum) add(sum, v, x, y);
     }
     for (let j = packed.ssidStart[s]!, end = packed.ssidStart[s + 1]!; j < end; j++) {
       const v = packed.ssidValue[j]!;
       const sum = band.ssid[packed.ssidKey[j]!];
-      if (!(v > 0 && sum && sum.length > 0)) continue;
-      const spared = sparedOf(law, v);
-      if (spared === Infinity) addScaled(sum, w, v, n);
-      else {
-        if (!fell) fallInto(law, grid.cols, grid.cellSize, x, y, i0, n, w, fall);
-        fell = true;
-        addFallen(sum, w, fall, v, spared, 1, n);
-      }
+      if (v > 0 && sum && sum.length > 0) add(sum, v, x, y);
+    }
+    if (!fills) continue;
+    const f = s - fills.from;
+    const fb = fills.bssid;
+    for (let j = fb.start[f]!, end = fb.start[f + 1]!; j < end; j++) {
+      const v = fb.value[j]!;
+      const sum = band.bssid[fb.key[j]!];
+      if (v > 0 && sum) add(sum, v, x, y);
+    }
+    const fs = fills.ssid;
+    for (let j = fs.start[f]!, end = fs.start[f + 1]!; j < end; j++) {
+      const v = fs.value[j]!;
+      const sum = band.ssid[fs.key[j]!];
+      if (v > 0 && sum && sum.length > 0) add(sum, v, x, y);
     }
   }
-  if (band.max) foldMax(grid, packed, band.r0, band.r1, band.max);
+  if (band.max) {
+    const rows = { r0: band.r0, r1: band.r1, c0: 0, c1: cols };
+    foldMax(grid, radioViews(packed, fills), packed.radios, rows, band.r0, band.max);
+  }
 }
+
+/** Each packed sample's radios (with those filled in), as foldMax reads them. */
+function radioViews(packed: PackedSurvey, fills?: FillTable): RadioSample[] {
+  return Array.from(packed.x, (x, s) => {
+    const a = packed.bssidStart[s]!;
+    const b = packed.bssidStart[s + 1]!;
+    let key = packed.bssidKey.subarray(a, b);
+    let value = packed.bssidValue.subarray(a, b);
+    const part = fills?.bssid;
+    const fa = part?.start[s - fills!.from] ?? 0;
+    const fb = part?.start[s - fills!.from + 1] ?? 0;
+    if (part && fb > fa) {
+      const k = new Int32Array(b - a + fb - fa);
+      k.set(key);
+      k.set(part.key.subarray(fa, fb), b - a);
+      const v = new Float64Array(k.length);
+      v.set(value);
+      v.set(part.value.subarray(fa, fb), b - a);
+      key = k;
+      value = v;
+    }
+    const share = fills ? fills.share[s - fills.from]! : packed.share[s]!;
+    return { x, y: packed.y[s]!, share, bssid: { key, value } };
+  });
+}
+
+/** What foldMax needs of a sample: where it is, its share, the radios it heard (or had filled in). */
+export type RadioSample = Pick<SampleView, 'x' | 'y'> & {
+  share: number;
+  bssid: Pick<SampleView['bssid'], 'key' | 'value'>;
+};
 
 /**
  * Memory for the radios' sums while the strongest of them is folded: the
- * grid is cut into slices small enough that every radio's sums over one
- * slice fit in it, whatever the number of radios. Small, as each worker
- * holds one: 1 MB makes slices of 6 cells for 20,000 radios, enough to
+ * region is cut into tiles small enough that every radio's sums over one
+ * tile fit in it, whatever the number of radios. Small, as each worker
+ * holds one: 1 MB makes tiles of 6 cells for 20,000 radios, enough to
  * keep the loops long, and the memory of six workers stays small next to
  * the page's own.
  */
 export const FOLD_BYTES = 1024 * 1024;
 
 /**
- * m = max(m, sum of each radio) over rows [r0, r1) (m holds those rows),
- * for the radios `only` marks (every radio without it), their sums built
- * here a slice at a time and never kept: "strongest of all" for a survey
- * with more radios than the field keeps sums for. Nothing is allocated
- * per slice or per radio (20,000 small arrays per call would make every
- * worker's heap grow for garbage).
+ * m = max(m, sum of each radio) over the cells of `region` (m holds whole
+ * rows of the grid from row `row0` on), for the radios `only` marks (every
+ * radio of the `radios` without it), their sums built here a tile at a time
+ * and never kept: "strongest of all" for a survey with more radios than the
+ * field keeps sums for. A sample adds only to the tiles its box reaches.
+ * Nothing is allocated per tile or per radio (20,000 small arrays per call
+ * would make every worker's heap grow for garbage).
  */
 export function foldMax(
   grid: Grid,
-  packed: PackedSurvey,
-  r0: number,
-  r1: number,
+  samples: readonly RadioSample[],
+  radios: number,
+  region: Box,
+  row0: number,
   m: Float64Array,
   only?: Uint8Array,
 ): void {
-  const total = (r1 - r0) * grid.cols;
-  const base = r0 * grid.cols;
-  const radios = packed.radios;
+  const { cols } = grid;
+  const width = region.c1 - region.c0;
+  const total = boxCells(region);
   const slotOf = new Int32Array(radios).fill(-1);
   let keys = 0;
   for (let k = 0; k < radios; k++) if (!only || only[k] === 1) slotOf[k] = keys++;
   if (keys === 0 || total === 0) return;
-  // The samples that heard one of those radios above the floor.
-  const heard: number[] = [];
-  for (let s = 0; s < packed.x.length; s++) {
-    for (let j = packed.bssidStart[s]!, end = packed.bssidStart[s + 1]!; j < end; j++) {
-      if (packed.bssidValue[j]! > 0 && slotOf[packed.bssidKey[j]!]! >= 0) {
-        heard.push(s);
+  // The samples that heard one of those radios above the floor, and where they reach.
+  const heard: RadioSample[] = [];
+  const boxes: Box[] = [];
+  for (const s of samples) {
+    const e = s.bssid;
+    for (let j = 0; j < e.key.length; j++) {
+      if (e.value[j]! > 0 && slotOf[e.key[j]!]! >= 0) {
+        const box = reachBox(grid, s.x, s.y, region.r0, region.r1, { r0: 0, r1: 0, c0: 0, c1: 0 });
+        box.c0 = Math.max(box.c0, region.c0);
+        box.c1 = Math.min(box.c1, region.c1);
+        if (boxCells(box) > 0) {
+          heard.push(s);
+          boxes.push(box);
+        }
         break;
       }
     }
   }
+  if (heard.length === 0) return;
+  // Tiles: whole rows of the region while a row fits, else pieces of one row.
   const chunk = Math.max(1, Math.min(total, Math.floor(FOLD_BYTES / (keys * 8))));
-  // Radio k's sums over the slice are block[slot · chunk ..][0, n).
-  const block = new Float64Array(keys * chunk);
-  const w = new Float64Array(chunk);
-  const fall = new Float64Array(chunk);
+  const tileRows = Math.max(1, Math.floor(chunk / width));
+  const tileCols = Math.min(width, chunk);
+  const size = tileRows * tileCols;
+  // Radio k's sums over the tile are block[slot · size ..], row-major over the tile.
+  const block = new Float64Array(keys * size);
+  const w = new Float64Array(size);
+  const fall = new Float64Array(size);
   const law = grid.falloff;
-  for (let c0 = 0; c0 < total; c0 += chunk) {
-    const n = Math.min(chunk, total - c0);
-    block.fill(0);
-    for (const s of heard) {
-      const x = packed.x[s]!;
-      const y = packed.y[s]!;
-      // Beyond the cut-off of this slice the sample adds nothing.
-      if (!weighCells(grid, x, y, base + c0, n, w, packed.share[s]!)) continue;
-      let fell = false;
-      for (let j = packed.bssidStart[s]!, end = packed.bssidStart[s + 1]!; j < end; j++) {
-        const v = packed.bssidValue[j]!;
-        const slot = slotOf[packed.bssidKey[j]!]!;
-        if (!(v > 0 && slot >= 0)) continue;
-        const at = slot * chunk;
-        const spared = sparedOf(law, v);
-        if (spared === Infinity) {
-          for (let i = 0; i < n; i++) block[at + i]! += w[i]! * v;
-          continue;
+  const ddx = new Float64Array(tileCols);
+  const tile: Box = { r0: 0, r1: 0, c0: 0, c1: 0 };
+  const part: Box = { r0: 0, r1: 0, c0: 0, c1: 0 };
+  for (let r = region.r0; r < region.r1; r += tileRows) {
+    for (let c = region.c0; c < region.c1; c += tileCols) {
+      tile.r0 = r;
+      tile.r1 = Math.min(region.r1, r + tileRows);
+      tile.c0 = c;
+      tile.c1 = Math.min(region.c1, c + tileCols);
+      const tw = tile.c1 - tile.c0;
+      let touched = false;
+      for (let h = 0; h < heard.length; h++) {
+        const b = boxes[h]!;
+        part.r0 = Math.max(tile.r0, b.r0);
+        part.r1 = Math.min(tile.r1, b.r1);
+        part.c0 = Math.max(tile.c0, b.c0);
+        part.c1 = Math.min(tile.c1, b.c1);
+        if (boxCells(part) === 0) continue;
+        if (!touched) block.fill(0, 0, keys * size);
+        touched = true;
+        const s = heard[h]!;
+        weighBox(grid, s.x, s.y, part, w, ddx, s.share);
+        const pw = part.c1 - part.c0;
+        let fell = false;
+        for (let j = 0, e = s.bssid; j < e.key.length; j++) {
+          const v = e.value[j]!;
+          const slot = slotOf[e.key[j]!]!;
+          if (!(v > 0 && slot >= 0)) continue;
+          const spared = sparedOf(law, v);
+          if (spared !== Infinity && !fell) fallBox(grid, s.x, s.y, part, w, fall);
+          fell ||= spared !== Infinity;
+          for (let pr = part.r0; pr < part.r1; pr++) {
+            const at = slot * size + (pr - tile.r0) * tw + (part.c0 - tile.c0);
+            const from = (pr - part.r0) * pw;
+            if (spared === Infinity) {
+              for (let i = 0; i < pw; i++) block[at + i]! += w[from + i]! * v;
+            } else {
+              for (let i = 0; i < pw; i++) {
+                block[at + i]! += w[from + i]! * fallenTo(v, spared, fall[from + i]!);
+              }
+            }
+          }
         }
-        if (!fell) fallInto(law, grid.cols, grid.cellSize, x, y, base + c0, n, w, fall);
-        fell = true;
-        for (let i = 0; i < n; i++) block[at + i]! += w[i]! * fallenTo(v, spared, fall[i]!);
+      }
+      if (!touched) continue;
+      for (let at = 0; at < keys * size; at += size) {
+        for (let tr = 0; tr < tile.r1 - tile.r0; tr++) {
+          const mi = (tile.r0 + tr - row0) * cols + tile.c0;
+          const bi = at + tr * tw;
+          for (let i = 0; i < tw; i++) {
+            const x = block[bi + i]!;
+            if (x > m[mi + i]!) m[mi + i] = x;
+          }
+        }
       }
     }
-    for (let at = 0; at < keys * chunk; at += chunk) {
-      for (let i = 0; i < n; i++) {
-        const x = block[at + i]!;
-        if (x > m[c0 + i]!) m[c0 + i] = x;
-      }
-    }
-  }
-}
-
-/**
- * sum += w · v over cells [from, n). Unrolled by hand: V8 does not unroll
- * or vectorise typed-array loops, and this form runs about 1.7 times faster
- * than the plain loop (measured in Node 20 and Chromium on x86-64).
- */
-export function addScaled(
-  sum: Float64Array,
-  w: Float64Array,
-  v: number,
-  n: number,
-  from = 0,
-): void {
-  let i = from;
-  for (; i + 7 < n; i += 8) {
-    sum[i]! += w[i]! * v;
-    sum[i + 1]! += w[i + 1]! * v;
-    sum[i + 2]! += w[i + 2]! * v;
-    sum[i + 3]! += w[i + 3]! * v;
-    sum[i + 4]! += w[i + 4]! * v;
-    sum[i + 5]! += w[i + 5]! * v;
-    sum[i + 6]! += w[i + 6]! * v;
-    sum[i + 7]! += w[i + 7]! * v;
-  }
-  for (; i < n; i++) sum[i]! += w[i]! * v;
-}
-
-/** sum += w · v and m = max(m, sum) in one pass (unrolled like addScaled, about 20 % faster). */
-export function addScaledMax(
-  sum: Float64Array,
-  w: Float64Array,
-  v: number,
-  m: Float64Array,
-  n: number,
-) {
-  let i = 0;
-  for (; i + 3 < n; i += 4) {
-    const x0 = sum[i]! + w[i]! * v;
-    const x1 = sum[i + 1]! + w[i + 1]! * v;
-    const x2 = sum[i + 2]! + w[i + 2]! * v;
-    const x3 = sum[i + 3]! + w[i + 3]! * v;
-    sum[i] = x0;
-    sum[i + 1] = x1;
-    sum[i + 2] = x2;
-    sum[i + 3] = x3;
-    const y0 = m[i]!;
-    const y1 = m[i + 1]!;
-    const y2 = m[i + 2]!;
-    const y3 = m[i + 3]!;
-    m[i] = x0 > y0 ? x0 : y0;
-    m[i + 1] = x1 > y1 ? x1 : y1;
-    m[i + 2] = x2 > y2 ? x2 : y2;
-    m[i + 3] = x3 > y3 ? x3 : y3;
-  }
-  for (; i < n; i++) {
-    const x = sum[i]! + w[i]! * v;
-    sum[i] = x;
-    if (x > m[i]!) m[i] = x;
   }
 }
 

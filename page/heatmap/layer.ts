@@ -3,15 +3,19 @@
 // drawn scaled over the plan with one drawImage per frame, so panning and
 // zooming never touch the field. Adding or removing a point updates the
 // field's running sums in place (what the shown network needs at once, the
-// other networks when the page is idle); replacing all samples (opening a
-// survey) is recomputed by a few workers, one band of rows each, while the
-// old image stays on screen.
+// other networks when the page is idle, a slice at a time) and repaints
+// the pixels within its reach; replacing all samples (opening a survey) is
+// recomputed by a few workers (./protocol) while the old image stays on
+// screen. The page packs the survey once, in typed arrays; the workers
+// fill in its missed readings and compute the bands of rows, then hand
+// their copies back.
 import { SignalField, wantFor, type FieldOptions } from './field';
+import { joinFills, type FillTable } from './fills';
 import { joinBands, type Band, type Want } from './grid';
-import { packSurvey, withoutNames, type PackedSurvey } from './pack';
-import { paintSums } from './paint';
+import { packSteps, withoutNames, type PackedSurvey } from './pack';
+import { paintBox, paintSums } from './paint';
 import { colourTable } from './palette';
-import type { BandReply, BandRequest } from './protocol';
+import type { LayerMessage, WorkerMessage } from './protocol';
 import type { FieldSpec, HeatSample, Selector } from './types';
 
 type Op = { add: HeatSample } | { remove: string };
@@ -20,11 +24,18 @@ type Surface2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 interface Pending {
   gen: number;
-  packed: PackedSurvey;
+  /** What the recompute was asked for: computed from again on the page should the workers fail. */
+  samples: readonly HeatSample[];
+  /** The samples as heard (null while they are packed); their missed readings are filled in by the workers. */
+  packed: PackedSurvey | null;
   /** The sums the new field keeps, for the map on screen when the recompute began. */
   want: Want;
   /** Changes made while the workers were busy, replayed on their result. */
   ops: Op[];
+  /** The workers given the survey; the shares of filled-in readings they sent back, in sample order. */
+  used: Worker[];
+  fillParts: (FillTable | null)[];
+  fills: FillTable | null;
   bands: Band[];
   /** How many bands the recompute was split into, and those not yet handed out. */
   expected: number;
@@ -43,6 +54,34 @@ function poolSize(): number {
 
 /** Samples worth one more worker in a full recompute (~350,000 cell-sample pairs, a few ms). */
 const SAMPLES_PER_WORKER = 20;
+/**
+ * Time for the work an add left for idle time, per slice when the page had
+ * no idle time to offer (the idle callback's deadline ran out): short
+ * enough that a tap in between is answered within a frame.
+ */
+const SLICE_MS = 4;
+/** When a catch-up cut into slices asks for its next one at the latest. */
+const NEXT_SLICE_MS = 50;
+/** Main-thread time per slice while a survey is packed for a recompute. */
+const PACK_SLICE_MS = 8;
+
+/**
+ * Runs `task` as a task of its own, as soon as the page has handled what
+ * came in meanwhile (a tap, a frame): a MessageChannel message is not
+ * clamped to 4 ms as nested timeouts are.
+ */
+function soon(task: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(task, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    task();
+  };
+  channel.port2.postMessage(null);
+}
 /**
  * Bands per worker: cores differ (a phone's big and little cores by 2-3×),
  * so the work goes out in small bands and a fast core simply takes more.
@@ -123,6 +162,11 @@ export class HeatmapLayer {
     return this.field.cellSize;
   }
 
+  /** False while a recompute runs or an add or remove still has work left for idle time. */
+  get settled(): boolean {
+    return this.idle === null && this.field.settled && this.pending === null;
+  }
+
   /** How many networks (radios and names) the layer keeps sums for now. */
   get heldKeys(): number {
     return this.field.keyCount;
@@ -156,19 +200,47 @@ export class HeatmapLayer {
   setSamples(samples: readonly HeatSample[]): Promise<void> {
     if (this.disposed) return Promise.resolve();
     const gen = ++this.gen;
-    const packed = packSurvey(samples, this.field.fill);
-    const want = wantFor(packed, this.selector, this.field.keyLimit);
-    this.pending = { gen, packed, want, ops: [], bands: [], expected: 1, queue: [] };
+    this.pending = {
+      gen,
+      samples,
+      packed: null,
+      want: { bssid: [], ssid: [], max: false },
+      ops: [],
+      used: [],
+      fillParts: [],
+      fills: null,
+      bands: [],
+      expected: 1,
+      queue: [],
+    };
     const done = new Promise<void>((resolve) => this.waiting.push({ gen, resolve }));
-    void this.recompute(gen);
+    this.pack(gen, packSteps(samples));
     return done;
+  }
+
+  /** Packs the survey of recompute `gen` a slice at a time, then hands it to the workers. */
+  private pack(gen: number, steps: Generator<number, PackedSurvey, void>): void {
+    const pending = this.pending;
+    if (this.disposed || pending?.gen !== gen) return;
+    const t0 = performance.now();
+    for (;;) {
+      const r = steps.next();
+      if (r.done) {
+        pending.packed = r.value;
+        pending.want = wantFor(r.value, this.selector, this.field.keyLimit);
+        void this.recompute(gen);
+        return;
+      }
+      if (performance.now() - t0 >= PACK_SLICE_MS) break;
+    }
+    soon(() => this.pack(gen, steps));
   }
 
   addSample(sample: HeatSample): void {
     if (this.disposed) return;
     this.pending?.ops.push({ add: sample });
     this.field.add(sample);
-    this.render();
+    this.render(false);
     this.settleWhenIdle();
   }
 
@@ -176,7 +248,7 @@ export class HeatmapLayer {
     if (this.disposed) return;
     this.pending?.ops.push({ remove: id });
     this.field.remove(id);
-    this.render();
+    this.render(false);
     this.settleWhenIdle();
   }
 
@@ -226,17 +298,25 @@ export class HeatmapLayer {
    * other networks' sums catch up here, after the frame, so a tap never pays
    * for networks nobody is looking at.
    */
-  private settleWhenIdle(): void {
+  private settleWhenIdle(timeout = 1000): void {
     if (this.idle || this.field.settled) return;
-    const run = () => {
+    const run = (deadline: IdleDeadline | null) => {
       this.idle = null;
-      if (!this.disposed) this.field.settleAll();
+      if (this.disposed) return;
+      // Key by key while the page is idle; when the callback came because
+      // the page never was (the deadline ran out), a slice of SLICE_MS.
+      const start = performance.now();
+      const more = () =>
+        deadline && !deadline.didTimeout
+          ? deadline.timeRemaining() > 0
+          : performance.now() - start < SLICE_MS;
+      if (!this.field.settleWhile(more)) this.settleWhenIdle(NEXT_SLICE_MS);
     };
     if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(run, { timeout: 1000 });
+      const handle = requestIdleCallback(run, { timeout });
       this.idle = () => cancelIdleCallback(handle);
     } else {
-      const handle = setTimeout(run, 100);
+      const handle = setTimeout(() => run(null), Math.min(timeout, 100));
       this.idle = () => clearTimeout(handle);
     }
   }
@@ -259,49 +339,84 @@ export class HeatmapLayer {
   private async recompute(gen: number): Promise<void> {
     if (this.workersIdle) clearTimeout(this.workersIdle);
     this.workersIdle = null;
-    const workers = await (this.pool ??= this.connect());
     const pending = this.pending;
-    if (this.disposed || pending?.gen !== gen) return;
+    const packed = pending?.gen === gen ? pending.packed : null;
+    if (!pending || !packed) return;
+    if (packed.x.length === 0) {
+      // No point to compute: no worker needs starting for an empty survey.
+      setTimeout(() => this.computeHere(gen), 0);
+      return;
+    }
+    const workers = await (this.pool ??= this.connect());
+    if (this.disposed || this.pending !== pending) return;
     if (!workers) {
       // No workers (an old web view): compute here, after the current event.
       setTimeout(() => this.computeHere(gen), 0);
       return;
     }
     const { rows } = this.field;
+    const n = packed.x.length;
     // A small survey is done by one worker before several could be woken.
-    const used = Math.max(
-      1,
-      Math.min(workers.length, Math.ceil(pending.packed.ids.length / SAMPLES_PER_WORKER)),
-    );
+    const used = Math.max(1, Math.min(workers.length, Math.ceil(n / SAMPLES_PER_WORKER)));
     const count = Math.min(rows, used * BANDS_PER_WORKER);
+    pending.used = workers.slice(0, used);
+    // Workers left out this time drop what they hold of a recompute this one replaced.
+    for (const worker of workers.slice(used)) this.post(worker, { type: 'release', gen });
     pending.expected = count;
     pending.queue = Array.from({ length: count }, (_, k): [number, number] => [
       Math.round((k * rows) / count),
       Math.round(((k + 1) * rows) / count),
     ]);
-    for (const worker of workers.slice(0, used)) this.handOut(worker, pending, true);
+    // Each worker fills in the missed readings of a share of the samples.
+    const filling = n > 1 && this.field.fill.radius > 0;
+    pending.fillParts = pending.used.map(() => null);
+    const numbers = withoutNames(packed);
+    pending.used.forEach((worker, k) => {
+      const share: [number, number] | null = filling
+        ? [Math.round((k * n) / used), Math.round(((k + 1) * n) / used)]
+        : null;
+      this.post(worker, { type: 'survey', gen, packed: numbers, fill: this.field.fill, share });
+    });
+    if (!filling) this.startBands(pending, null);
   }
 
-  /** Sends a worker the next band of the recompute, with the survey if it is its first. */
-  private handOut(worker: Worker, pending: Pending, first: boolean): void {
+  /** Every worker has the survey's filled-in readings and shares (or it needs none): the bands go out. */
+  private startBands(pending: Pending, fills: FillTable | null): void {
+    // The table also holds every point's share of the weight: sent even with nothing filled in.
+    pending.fills = fills;
+    for (const worker of pending.used) {
+      if (pending.fills)
+        this.post(worker, { type: 'fills', gen: pending.gen, fills: pending.fills });
+      this.handOut(worker, pending);
+    }
+  }
+
+  /** Sends a worker the next band of the recompute, or lets it go when none is left. */
+  private handOut(worker: Worker, pending: Pending): void {
     const band = pending.queue.shift();
-    if (!band) return;
-    const request: BandRequest = {
+    if (!band) {
+      this.post(worker, { type: 'release', gen: pending.gen });
+      return;
+    }
+    this.post(worker, {
+      type: 'band',
       gen: pending.gen,
       plan: this.plan,
-      packed: first ? withoutNames(pending.packed) : null,
       r0: band[0],
       r1: band[1],
       want: pending.want,
-    };
-    worker.postMessage(request);
+    });
+  }
+
+  private post(worker: Worker, message: LayerMessage): void {
+    worker.postMessage(message);
   }
 
   private computeHere(gen: number): void {
     const pending = this.pending;
     if (this.disposed || pending?.gen !== gen) return;
     const field = new SignalField(this.plan, this.options);
-    field.resetPacked(pending.packed, this.selector);
+    field.reset(pending.samples, this.selector);
     this.adopt(gen, field);
   }
 
@@ -309,7 +424,8 @@ export class HeatmapLayer {
     try {
       const workers = await startWorkers(poolSize());
       for (const worker of workers) {
-        worker.onmessage = (event: MessageEvent<BandReply>) => this.received(event.data, worker);
+        worker.onmessage = (event: MessageEvent<WorkerMessage>) =>
+          this.received(event.data, worker);
         worker.onerror = (event) => this.broken(event.message);
       }
       return workers;
@@ -329,19 +445,30 @@ export class HeatmapLayer {
     if (gen !== undefined) setTimeout(() => this.computeHere(gen), 0);
   }
 
-  private received(reply: BandReply, worker: Worker): void {
+  private received(reply: WorkerMessage, worker: Worker): void {
     const pending = this.pending;
+    // Arrays handed back need nothing: dropping them is the point.
+    if (reply.type === 'released') return;
     if (this.disposed || !pending || pending.gen !== reply.gen) return; // superseded
-    if ('error' in reply) {
+    if (reply.type === 'error') {
       this.broken(reply.error);
       return;
     }
+    if (reply.type === 'fills') {
+      pending.fillParts[pending.used.indexOf(worker)] = reply.fills;
+      const parts = pending.fillParts;
+      if (parts.every((p): p is FillTable => p !== null))
+        this.startBands(pending, joinFills(parts));
+      return;
+    }
     pending.bands.push(reply.band);
-    this.handOut(worker, pending, false);
-    if (pending.bands.length < pending.expected) return;
+    this.handOut(worker, pending);
+    if (pending.bands.length < pending.expected || !pending.packed) return;
     const grid = this.field.grid;
     const state = joinBands(grid, pending.packed, pending.bands);
-    this.adopt(reply.gen, SignalField.restore(this.plan, pending.packed, state, this.options));
+    const fills = pending.fills ?? undefined;
+    const field = SignalField.restore(this.plan, pending.packed, state, this.options, fills);
+    this.adopt(reply.gen, field);
   }
 
   private adopt(gen: number, field: SignalField): void {
@@ -360,12 +487,21 @@ export class HeatmapLayer {
     for (const w of ready) w.resolve();
   }
 
-  private render(): void {
+  /** `whole`: the picture of another field or network (else only where the field changed). */
+  private render(whole = true): void {
     table ??= colourTable();
-    const { sum, wsum } = this.field.selected(this.selector);
-    paintSums(sum, wsum, this.field.alphaBytes(), table, this.pixels);
-    this.surfaceCtx.putImageData(this.image, 0, 0);
-    this.drawn = this.field.size > 0;
+    const field = this.field;
+    const { sum, wsum } = field.selected(this.selector);
+    const changed = field.takeChanged();
+    if (whole || changed === 'all') {
+      paintSums(sum, wsum, field.alphaBytes(), table, this.pixels);
+      this.surfaceCtx.putImageData(this.image, 0, 0);
+    } else if (changed) {
+      paintBox(sum, wsum, field.alphaBytes(), table, this.pixels, field.cols, changed);
+      const { r0, r1, c0, c1 } = changed;
+      this.surfaceCtx.putImageData(this.image, 0, 0, c0, r0, c1 - c0, r1 - r0);
+    }
+    this.drawn = field.size > 0;
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -37,66 +37,232 @@ export const MISSED_HEARD_VALUE = MISSED_HEARD_DBM - FLOOR_DBM;
  */
 export const MISSED_MIN_NEIGHBOURS = 2;
 
-export interface Heard {
-  x: number;
-  y: number;
-  /** dBm − floor (> 0) per key heard at the point. */
-  heard: ReadonlyMap<string, number>;
+/**
+ * How a sample's neighbours count: missed readings are filled in from those
+ * within `radius` plan px (`reach` for a point with fewer than two others
+ * that close), with weights softened by soft2; the points within
+ * `shareRadius` share one weight (./share).
+ */
+export interface FillSpec {
+  radius: number;
+  reach: number;
+  soft2: number;
+  shareRadius: number;
 }
 
 /**
- * The values filled in at `at` for the keys it missed, from `others` (any
- * samples; those beyond `radius` plan px are ignored). Weights 1 / (d² + s²),
- * the interpolation's own, so a neighbour a metre away counts far more than
- * one at the edge of the radius.
+ * One kind of a sample's entries (see pack.ts Entries): the first `own` were
+ * heard, in increasing key order.
  */
-export function fillMissed(
-  at: Heard,
-  others: Iterable<Heard>,
-  radius: number,
-  soft2: number,
-): Map<string, number> {
-  const r2 = radius * radius;
-  // First the strong readings only (most points miss nothing, and a crowd's
-  // thousand weak networks must cost no more than a look each).
-  const near: Heard[] = [];
-  const weight: number[] = [];
-  let trigger: Map<string, number> | null = null;
-  for (const o of others) {
-    const dx = o.x - at.x;
-    const dy = o.y - at.y;
-    const d2 = dx * dx + dy * dy;
-    if (d2 > r2 || o.heard === at.heard) continue;
-    near.push(o);
-    weight.push(1 / (d2 + soft2));
-    for (const [key, v] of o.heard) {
-      if (v < MISSED_HEARD_VALUE || at.heard.has(key)) continue;
-      trigger ??= new Map();
-      trigger.set(key, (trigger.get(key) ?? 0) + 1);
-    }
-  }
-  const out = new Map<string, number>();
-  if (!trigger) return out;
-  for (const [key, count] of trigger) {
-    if (count < MISSED_MIN_NEIGHBOURS) continue;
-    let sum = 0;
-    let wsum = 0;
-    near.forEach((o, k) => {
-      const v = o.heard.get(key);
-      if (v === undefined) return;
-      sum += weight[k]! * v;
-      wsum += weight[k]!;
-    });
-    out.set(key, sum / wsum);
-  }
-  return out;
+interface Heard {
+  key: Int32Array;
+  value: Float64Array;
+  own: number;
+  /** The keys heard at MISSED_HEARD_VALUE or above, in key order (made when first needed). */
+  strong: Int32Array | null;
 }
 
-/** Two fill-ins are the same (so a neighbour's sums need no update). */
-export function sameFill(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
-  if (a.size !== b.size) return false;
-  for (const [k, v] of a) if (b.get(k) !== v) return false;
-  return true;
+interface Point {
+  x: number;
+  y: number;
+  bssid: Heard;
+  ssid: Heard;
+}
+
+/** The entry of key k among the ones heard (binary search: they are in key order), or −1. */
+export function heardAt(e: Heard, k: number): number {
+  let lo = 0;
+  let hi = e.own;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const m = e.key[mid]!;
+    if (m === k) return mid;
+    if (m < k) lo = mid + 1;
+    else hi = mid;
+  }
+  return -1;
+}
+
+function strongOf(e: Heard): Int32Array {
+  if (e.strong) return e.strong;
+  let n = 0;
+  for (let j = 0; j < e.own; j++) if (e.value[j]! >= MISSED_HEARD_VALUE) n++;
+  const strong = new Int32Array(n);
+  for (let j = 0, i = 0; j < e.own; j++)
+    if (e.value[j]! >= MISSED_HEARD_VALUE) strong[i++] = e.key[j]!;
+  e.strong = strong;
+  return strong;
+}
+
+const ofKind = (p: Point, kind: 'bssid' | 'ssid'): Heard => (kind === 'bssid' ? p.bssid : p.ssid);
+
+/**
+ * Finds the values filled in at a sample for the keys it missed, from the
+ * neighbours within the radius: the weighted mean of what they heard, with
+ * weights 1 / (d² + s²), the interpolation's own, so a neighbour a metre
+ * away counts far more than one at the edge of the radius. Keeps its
+ * scratch per key between calls (indexed by key, stamped per call), so a
+ * sample costs a look at each neighbour's strong readings, and a search
+ * of its readings per key filled in; nothing is allocated per reading.
+ * The field fills in one point at a time with it; the workers' shares of a
+ * recompute apply the same rule to the packed arrays (fills.ts fillRange).
+ */
+export class Filler {
+  private stamp = 0;
+  /** Per key: the call in which `at` was found to have heard it / it was triggered. */
+  private own = new Int32Array(0);
+  private triggered = new Int32Array(0);
+  private count = new Int32Array(0);
+  private readonly near: Point[] = [];
+  private weight = new Float64Array(64);
+
+  private room(keys: number): void {
+    if (keys <= this.own.length) return;
+    const size = Math.max(keys, this.own.length * 2, 64);
+    this.own = new Int32Array(size);
+    this.triggered = new Int32Array(size);
+    this.count = new Int32Array(size);
+  }
+
+  /** The neighbours of `at` within `radius` (`at` itself left out) and their weights, in order. */
+  private collect(at: Point, others: readonly Point[], radius: number, soft2: number): Point[] {
+    const r2 = radius * radius;
+    const near = this.near;
+    near.length = 0;
+    for (const o of others) {
+      const dx = o.x - at.x;
+      const dy = o.y - at.y;
+      const d2 = dx * dx + dy * dy;
+      if (d2 > r2 || o === at) continue;
+      if (near.length === this.weight.length) {
+        const w = new Float64Array(this.weight.length * 2);
+        w.set(this.weight);
+        this.weight = w;
+      }
+      this.weight[near.length] = 1 / (d2 + soft2);
+      near.push(o);
+    }
+    return near;
+  }
+
+  /** Σ w·v and Σ w over the neighbours collected that heard key k, and how many heard it strongly. */
+  private tally(
+    near: readonly Point[],
+    kind: 'bssid' | 'ssid',
+    k: number,
+    out: Filled,
+    i: number,
+  ): void {
+    let sum = 0;
+    let wsum = 0;
+    let strong = 0;
+    for (let n = 0; n < near.length; n++) {
+      const e = ofKind(near[n]!, kind);
+      const j = heardAt(e, k);
+      if (j < 0) continue;
+      const w = this.weight[n]!;
+      const v = e.value[j]!;
+      sum += w * v;
+      wsum += w;
+      if (v >= MISSED_HEARD_VALUE) strong++;
+    }
+    out.key[i] = k;
+    out.sum[i] = sum;
+    out.weight[i] = wsum;
+    out.strong[i] = strong;
+    out.value[i] = strong >= MISSED_MIN_NEIGHBOURS ? sum / wsum : NaN;
+  }
+
+  /**
+   * The keys `at` missed and their filled-in values (dBm − floor), in the
+   * order they were first seen among the neighbours; null when none was
+   * missed. `others` may hold any samples (`at` itself and those beyond
+   * `radius` are passed over); keys are indices below `keys`.
+   */
+  fill(
+    at: Point,
+    others: readonly Point[],
+    kind: 'bssid' | 'ssid',
+    radius: number,
+    soft2: number,
+    keys: number,
+  ): Filled | null {
+    this.room(keys);
+    const stamp = ++this.stamp;
+    const mine = ofKind(at, kind);
+    for (let j = 0; j < mine.own; j++) this.own[mine.key[j]!] = stamp;
+    // First the strong readings only (most points miss nothing, and a crowd's
+    // thousand weak networks must cost no more than a look each).
+    const near = this.collect(at, others, radius, soft2);
+    const order: number[] = [];
+    const own = this.own;
+    const triggered = this.triggered;
+    const count = this.count;
+    for (let n = 0; n < near.length; n++) {
+      const strong = strongOf(ofKind(near[n]!, kind));
+      for (let j = 0; j < strong.length; j++) {
+        const k = strong[j]!;
+        if (own[k] === stamp) continue;
+        if (triggered[k] !== stamp) {
+          triggered[k] = stamp;
+          count[k] = 0;
+          order.push(k);
+        }
+        count[k]!++;
+      }
+    }
+    const missed = order.filter((k) => this.count[k]! >= MISSED_MIN_NEIGHBOURS);
+    let out: Filled | null = null;
+    if (missed.length > 0) {
+      out = filledOf(missed.length);
+      for (let i = 0; i < missed.length; i++) this.tally(near, kind, missed[i]!, out, i);
+    }
+    near.length = 0;
+    return out;
+  }
+
+  /**
+   * fill() for the given keys only (ones `at` did not hear): each one's
+   * tallies, and its value (NaN where it is not filled in).
+   */
+  fillKeys(
+    at: Point,
+    others: readonly Point[],
+    kind: 'bssid' | 'ssid',
+    radius: number,
+    soft2: number,
+    keys: readonly number[],
+  ): Filled {
+    const near = this.collect(at, others, radius, soft2);
+    const out = filledOf(keys.length);
+    keys.forEach((k, i) => this.tally(near, kind, k, out, i));
+    near.length = 0;
+    return out;
+  }
+}
+
+/**
+ * Readings filled in at one sample: per key its value, the mean of the
+ * neighbours' readings, and the tallies it is the mean of (Σ w·v, Σ w, and
+ * how many of them heard it strongly), kept so that a neighbour coming or
+ * going updates them without a new search of the neighbours.
+ */
+export interface Filled {
+  key: Int32Array;
+  value: Float64Array;
+  sum: Float64Array;
+  weight: Float64Array;
+  strong: Int32Array;
+}
+
+export function filledOf(n: number): Filled {
+  return {
+    key: new Int32Array(n),
+    value: new Float64Array(n),
+    sum: new Float64Array(n),
+    weight: new Float64Array(n),
+    strong: new Int32Array(n),
+  };
 }
 
 /**
@@ -123,7 +289,7 @@ export function fillFor(
  * (5,000 points, one add: 9 small buckets rather than 5,000 distances).
  */
 export class Neighbourhood<T extends { x: number; y: number }> {
-  private readonly buckets = new Map<number, Set<T>>();
+  private readonly buckets = new Map<number, T[]>();
   private readonly side: number;
 
   constructor(private readonly radius: number) {
@@ -142,16 +308,17 @@ export class Neighbourhood<T extends { x: number; y: number }> {
   add(p: T): void {
     const k = this.keyOf(p);
     const b = this.buckets.get(k);
-    if (b) b.add(p);
-    else this.buckets.set(k, new Set([p]));
+    if (b) b.push(p);
+    else this.buckets.set(k, [p]);
   }
 
   delete(p: T): void {
     const k = this.keyOf(p);
     const b = this.buckets.get(k);
-    if (!b) return;
-    b.delete(p);
-    if (b.size === 0) this.buckets.delete(k);
+    const at = b ? b.indexOf(p) : -1;
+    if (!b || at < 0) return;
+    b.splice(at, 1);
+    if (b.length === 0) this.buckets.delete(k);
   }
 
   clear(): void {
@@ -171,7 +338,10 @@ export class Neighbourhood<T extends { x: number; y: number }> {
     const rings = Math.max(1, Math.ceil(radius / this.side));
     for (let dx = -rings; dx <= rings; dx++) {
       for (let dy = -rings; dy <= rings; dy++) {
-        for (const p of this.buckets.get(this.bucket(cx + dx, cy + dy)) ?? []) {
+        const b = this.buckets.get(this.bucket(cx + dx, cy + dy));
+        if (!b) continue;
+        for (let i = 0; i < b.length; i++) {
+          const p = b[i]!;
           // The same arithmetic as every other distance test of the neighbours.
           const ex = p.x - x;
           const ey = p.y - y;

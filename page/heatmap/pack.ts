@@ -1,133 +1,24 @@
-// Samples as the field stores them, and packed for the accumulation loop
-// and the workers.
-import { type Heard, MISSED_MIN_NEIGHBOURS, Neighbourhood, fillMissed } from './missed';
+// Samples as the engine keeps them: positions and per-key values in typed
+// arrays, keys as indices into name lists. Nothing is kept per reading but
+// numbers: a survey of 5,000 points hearing 50 radios each is 250,000
+// readings, and as two Maps per sample they took 54 bytes a reading on
+// the page (twice that while a recompute built them again from the
+// workers' result); packed they take 24.
+import { fillRange, withFills } from './fills';
+import type { FillSpec } from './missed';
 import { FLOOR_DBM } from './palette';
-import { shareOf } from './share';
 import type { HeatSample } from './types';
 
-/** One sample as stored: position and dBm − floor (≥ 0) per key. */
-export interface Stored {
-  slot: number;
-  x: number;
-  y: number;
-  /**
-   * dBm − floor (≥ 0) per BSSID and per SSID; an SSID's value is its
-   * strongest BSSID. These are what the map uses: the readings heard, and
-   * the readings the scan missed filled in from the neighbours (./missed).
-   */
-  bssid: Map<string, number>;
-  ssid: Map<string, number>;
-  /** What the scan itself heard, where missed readings were filled in (else the maps above). */
-  heard?: { bssid: Map<string, number>; ssid: Map<string, number> };
-  /** The factor of the sample's weights: its share among the points around it (./share). */
-  share: number;
-  /** How many other samples lie within the share radius and within the fill radius. */
-  counts?: Counts;
-}
+export type { FillSpec } from './missed';
 
-export interface Counts {
-  share: number;
-  fill: number;
-}
+export type Kind = 'bssid' | 'ssid';
+export const KINDS: readonly Kind[] = ['bssid', 'ssid'];
 
 /**
- * How many of `others` (`at` excepted) lie closer than the share radius and
- * within the fill radius of (x, y): the one place these distances are judged.
- */
-export function countsOf(
-  at: object,
-  others: Iterable<{ x: number; y: number }>,
-  x: number,
-  y: number,
-  fill: FillSpec,
-): Counts {
-  const share2 = fill.shareRadius * fill.shareRadius;
-  const fill2 = fill.radius * fill.radius;
-  const counts: Counts = { share: 0, fill: 0 };
-  for (const o of others) {
-    if (o === at) continue;
-    const d2 = distance2(o, x, y);
-    if (d2 < share2) counts.share++;
-    if (d2 <= fill2) counts.fill++;
-  }
-  return counts;
-}
-
-/** Squared distance of p from (x, y), in plan px². */
-export function distance2(p: { x: number; y: number }, x: number, y: number): number {
-  const dx = p.x - x;
-  const dy = p.y - y;
-  return dx * dx + dy * dy;
-}
-
-/**
- * How a sample's neighbours count: missed readings are filled in from those
- * within `radius` plan px (`reach` for a point with fewer than two others
- * that close), with weights softened by soft2; the points within
- * `shareRadius` share one weight.
- */
-export interface FillSpec {
-  radius: number;
-  reach: number;
-  soft2: number;
-  shareRadius: number;
-}
-
-type Normal = Omit<Stored, 'slot'>;
-
-function heardOf(s: Normal): { bssid: Map<string, number>; ssid: Map<string, number> } {
-  return s.heard ?? { bssid: s.bssid, ssid: s.ssid };
-}
-
-const view = (s: Normal, kind: 'bssid' | 'ssid'): Heard => ({
-  x: s.x,
-  y: s.y,
-  heard: heardOf(s)[kind],
-});
-
-/**
- * `at` with its missed readings filled in from `others` (as heard; `at`
- * itself may be among them) and its share of the weight among them: what
- * the map uses. Keeps the maps of `at` (without `heard`) when nothing is
- * missing, so the common case keeps one pair of maps per sample.
- */
-export function withFill(at: Normal, others: readonly Normal[], fill: FillSpec): Normal {
-  const own = heardOf(at);
-  const counts = countsOf(at, others, at.x, at.y, fill);
-  const share = shareOf(counts.share);
-  const radius = counts.fill >= MISSED_MIN_NEIGHBOURS ? fill.radius : fill.reach;
-  const close = others.filter((o) => distance2(o, at.x, at.y) <= radius * radius);
-  const b = fillMissed(
-    view(at, 'bssid'),
-    close.map((o) => view(o, 'bssid')),
-    radius,
-    fill.soft2,
-  );
-  const n = fillMissed(
-    view(at, 'ssid'),
-    close.map((o) => view(o, 'ssid')),
-    radius,
-    fill.soft2,
-  );
-  if (b.size === 0 && n.size === 0) {
-    return { x: at.x, y: at.y, bssid: own.bssid, ssid: own.ssid, share, counts };
-  }
-  return {
-    x: at.x,
-    y: at.y,
-    bssid: new Map([...own.bssid, ...b]),
-    ssid: new Map([...own.ssid, ...n]),
-    heard: own,
-    share,
-    counts,
-  };
-}
-
-/**
- * Samples in a compact, transferable form: positions and per-key values in
- * typed arrays, keys as indices into name lists. This is what the workers
+ * Samples in a compact, transferable form. This is what the workers
  * receive (cloning typed arrays is a copy of memory, cloning 1,000 sample
- * objects is not) and what the accumulation loop reads.
+ * objects is not), what the accumulation loop reads and what the field
+ * keeps its samples in after a recompute.
  */
 export interface PackedSurvey {
   ids: string[];
@@ -135,15 +26,20 @@ export interface PackedSurvey {
   y: Float64Array;
   bssidNames: string[];
   ssidNames: string[];
-  /** Entries of sample i are [start[i], start[i + 1]). */
+  /**
+   * Entries of sample i are [start[i], start[i + 1]): dBm − floor (≥ 0) per
+   * key, each key once with its strongest reading (an SSID's value is its
+   * strongest BSSID), the readings heard first (in key order), then the
+   * ones filled in for missed readings (./missed).
+   */
   bssidStart: Int32Array;
   bssidKey: Int32Array;
   bssidValue: Float64Array;
   /** 1 where the entry was filled in for a missed reading (absent when none was). */
   bssidFilled?: Uint8Array;
-  /** Per sample, the factor of its weights (Stored.share). */
+  /** Per sample, the factor of its weights: its share among the points around it (./share). */
   share: Float64Array;
-  /** Per sample, its Stored.counts as [share, fill] pairs, when every sample has them. */
+  /** Per sample, [others within the share radius, others within the fill radius], once counted. */
   counts?: Int32Array;
   ssidStart: Int32Array;
   ssidKey: Int32Array;
@@ -166,178 +62,333 @@ export interface PackedSurvey {
 }
 
 /**
- * Normalises the samples the way the field stores them: a repeated id
- * replaces the earlier sample, a sample without a usable position is left
- * out, each key keeps its strongest reading, values become dBm − floor ≥ 0;
- * with `fill`, missed readings are filled in and each sample gets its share
- * of the weight (without it, the samples as heard, each with a whole weight).
+ * One kind of a sample's entries: keys and values, the first `own` of them
+ * heard (in key order), the rest filled in.
  */
-function normalise(
-  samples: readonly HeatSample[],
-  fill?: FillSpec,
-): {
-  list: { id: string; stored: Omit<Stored, 'slot'> }[];
-  pairs: Map<string, string>;
-} {
+export interface Entries {
+  key: Int32Array;
+  value: Float64Array;
+  own: number;
+  /** The keys heard strongly enough to make a neighbour's absence a missed reading (./missed), once asked for. */
+  strong: Int32Array | null;
+  /** The tallies of the filled-in entries (./missed Filled), [i] for entry own + i, when known. */
+  tally: Tally | null;
+}
+
+/**
+ * Entries made in one place, every field present, so the loops that read
+ * them (a fill looks at thousands per point) see objects of one shape.
+ */
+export function entriesOf(
+  key: Int32Array,
+  value: Float64Array,
+  own: number,
+  tally: Tally | null = null,
+): Entries {
+  return { key, value, own, strong: null, tally };
+}
+
+/** A sample view made in one place (see entriesOf). */
+export function viewOf(x: number, y: number, bssid: Entries, ssid: Entries): SampleView {
+  return { x, y, bssid, ssid };
+}
+
+/** Σ w·v, Σ w and the strong readings behind each filled-in value (see ./missed Filled). */
+export interface Tally {
+  sum: Float64Array;
+  weight: Float64Array;
+  strong: Int32Array;
+}
+
+/** One sample as the loops read it (the field's samples, or views into a packed survey). */
+export interface SampleView {
+  x: number;
+  y: number;
+  bssid: Entries;
+  ssid: Entries;
+}
+
+/** Names by index and index by name, for one kind of key. */
+export class KeyIndex {
+  readonly names: string[];
+  private readonly index = new Map<string, number>();
+
+  constructor(names: readonly string[] = []) {
+    this.names = [...names];
+    this.names.forEach((name, k) => this.index.set(name, k));
+  }
+
+  get size(): number {
+    return this.names.length;
+  }
+
+  /** The key's index, −1 for a name never seen. */
+  find(name: string): number {
+    return this.index.get(name) ?? -1;
+  }
+
+  intern(name: string): number {
+    let k = this.index.get(name);
+    if (k === undefined) {
+      k = this.names.length;
+      this.index.set(name, k);
+      this.names.push(name);
+    }
+    return k;
+  }
+}
+
+const EMPTY_KEYS = new Int32Array(0);
+const EMPTY_VALUES = new Float64Array(0);
+
+/** Per key of one kind: where in the sample being packed its entry is (dedupes a sample's readings). */
+class Seen {
+  private stamp = new Int32Array(64).fill(-1);
+  private at = new Int32Array(64);
+
+  /** The entry of key k in sample s, or −1 (and then remembers `entry` as it). */
+  take(k: number, s: number, entry: number): number {
+    if (k >= this.stamp.length) {
+      const size = Math.max(k + 1, this.stamp.length * 2);
+      const stamp = new Int32Array(size).fill(-1);
+      stamp.set(this.stamp);
+      const at = new Int32Array(size);
+      at.set(this.at);
+      this.stamp = stamp;
+      this.at = at;
+    }
+    if (this.stamp[k] === s) return this.at[k]!;
+    this.stamp[k] = s;
+    this.at[k] = entry;
+    return -1;
+  }
+}
+
+/**
+ * Sorts entries [a, b) by key (insertion sort: a scan lists a few dozen
+ * radios). A sample's own entries are kept in key order, so a key's reading
+ * is found by binary search (./missed heardAt).
+ */
+function sortEntries(key: Int32Array, value: Float64Array, a: number, b: number): void {
+  for (let i = a + 1; i < b; i++) {
+    const k = key[i]!;
+    const v = value[i]!;
+    let j = i - 1;
+    while (j >= a && key[j]! > k) {
+      key[j + 1] = key[j]!;
+      value[j + 1] = value[j]!;
+      j--;
+    }
+    key[j + 1] = k;
+    value[j + 1] = v;
+  }
+}
+
+/** A sample is a measurement: a usable position and at least one reading with a level. */
+function usable(sample: HeatSample): boolean {
+  return (
+    Number.isFinite(sample.x) &&
+    Number.isFinite(sample.y) &&
+    sample.readings.some((r) => Number.isFinite(r.dbm))
+  );
+}
+
+/**
+ * One sample's readings as entries of both kinds (keys interned into `keys`),
+ * or null when it is no measurement: no usable position, or an empty scan
+ * list (a scan that came back with nothing at all says the scan failed, not
+ * that no network reaches the spot: taken as "nothing heard" it punched a
+ * hole of −55 dB into "strongest of all" around the point).
+ */
+export function normaliseOne(sample: HeatSample, keys: Record<Kind, KeyIndex>): SampleView | null {
+  if (!usable(sample)) return null;
+  const out = { bssid: new Map<number, number>(), ssid: new Map<number, number>() };
+  for (const r of sample.readings) {
+    if (!Number.isFinite(r.dbm)) continue;
+    const v = Math.max(0, r.dbm - FLOOR_DBM);
+    const b = keys.bssid.intern(r.bssid);
+    const s = keys.ssid.intern(r.ssid);
+    if (!(v <= (out.bssid.get(b) ?? -1))) out.bssid.set(b, v);
+    if (!(v <= (out.ssid.get(s) ?? -1))) out.ssid.set(s, v);
+  }
+  const entries = (m: Map<number, number>): Entries => {
+    const key = Int32Array.from(m.keys());
+    const value = Float64Array.from(m.values());
+    sortEntries(key, value, 0, key.length);
+    return entriesOf(key, value, m.size);
+  };
+  return viewOf(sample.x, sample.y, entries(out.bssid), entries(out.ssid));
+}
+
+/**
+ * Packs the samples as they were heard (no readings filled in yet): a
+ * repeated id replaces the earlier sample, a sample that is no measurement
+ * is left out, each key keeps its strongest reading, values become
+ * dBm − floor ≥ 0. One pass over the readings with one Map lookup per
+ * reading and kind; nothing per sample but numbers.
+ */
+export function packRaw(samples: readonly HeatSample[]): PackedSurvey {
+  const steps = packSteps(samples);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** Samples packed between two steps of packSteps: a few milliseconds' work on a phone. */
+const PACK_STEP = 500;
+
+/**
+ * packRaw as steps: yields the number of samples packed so far every
+ * PACK_STEP samples, so the page can pack a survey at its limit (5,000
+ * points, a quarter of a million readings, some 50 ms in one go on a
+ * laptop and several times that on a phone) a slice at a time between
+ * frames and taps.
+ */
+export function* packSteps(samples: readonly HeatSample[]): Generator<number, PackedSurvey, void> {
   const byId = new Map<string, HeatSample>();
   for (const s of samples) {
     byId.delete(s.id);
     byId.set(s.id, s);
   }
-  const list: { id: string; stored: Omit<Stored, 'slot'> }[] = [];
-  // null: seen with more than one partner
-  const bssidOf = new Map<string, string | null>();
-  const ssidOf = new Map<string, string | null>();
-  for (const [id, sample] of byId) {
-    const stored = normaliseOne(sample);
-    if (!stored) continue;
-    list.push({ id, stored });
-    for (const r of sample.readings) {
-      if (!Number.isFinite(r.dbm)) continue;
-      const b = bssidOf.get(r.ssid);
-      if (b === undefined) bssidOf.set(r.ssid, r.bssid);
-      else if (b !== r.bssid) bssidOf.set(r.ssid, null);
-      const n = ssidOf.get(r.bssid);
-      if (n === undefined) ssidOf.set(r.bssid, r.ssid);
-      else if (n !== r.ssid) ssidOf.set(r.bssid, null);
-    }
-  }
-  const pairs = new Map<string, string>();
-  for (const [ssid, bssid] of bssidOf) {
-    if (bssid !== null && ssidOf.get(bssid) === ssid) pairs.set(ssid, bssid);
-  }
-  if (fill && fill.radius > 0 && list.length > 1) {
-    const around = new Neighbourhood<Normal>(fill.radius);
-    for (const e of list) around.add(e.stored);
-    const filled = list.map((e) => withFill(e.stored, neighboursFor(e.stored, around, fill), fill));
-    list.forEach((e, i) => (e.stored = filled[i]!));
-  }
-  return { list, pairs };
-}
-
-/**
- * One sample as the field stores it, or null when it is no measurement: no
- * usable position, or an empty scan list (a scan that came back with
- * nothing at all says the scan failed, not that no network reaches the
- * spot: taken as "nothing heard" it punched a hole of −55 dB into
- * "strongest of all" around the point).
- */
-export function normaliseOne(sample: HeatSample): Omit<Stored, 'slot'> | null {
-  const { x, y } = sample;
-  if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
-  if (!sample.readings.some((r) => Number.isFinite(r.dbm))) return null;
-  const bssid = new Map<string, number>();
-  const ssid = new Map<string, number>();
-  for (const r of sample.readings) {
-    if (!Number.isFinite(r.dbm)) continue;
-    const v = Math.max(0, r.dbm - FLOOR_DBM);
-    if (!(v <= (bssid.get(r.bssid) ?? -1))) bssid.set(r.bssid, v);
-    if (!(v <= (ssid.get(r.ssid) ?? -1))) ssid.set(r.ssid, v);
-  }
-  return { x, y, bssid, ssid, share: 1 };
-}
-
-/**
- * The samples withFill needs for a point at `at` (the point itself may be
- * stored there already): those within the fill radius, or within its reach
- * when fewer than two others are that close. Only a point alone looks into
- * the wider buckets, so a dense survey pays for 6 m, not 10.
- */
-export function neighboursFor<T extends { x: number; y: number }>(
-  at: { x: number; y: number },
-  around: Neighbourhood<T>,
-  fill: FillSpec,
-): T[] {
-  const close = around.within(at.x, at.y, fill.radius);
-  let others = 0;
-  for (const o of close) if (o !== at && ++others >= MISSED_MIN_NEIGHBOURS) return close;
-  return around.within(at.x, at.y, fill.reach);
-}
-
-function packEntries(
-  list: readonly Omit<Stored, 'slot'>[],
-  kind: 'bssid' | 'ssid',
-): {
-  names: string[];
-  start: Int32Array;
-  key: Int32Array;
-  value: Float64Array;
-  filled: Uint8Array | undefined;
-} {
-  const index = new Map<string, number>();
-  const names: string[] = [];
+  const kept: HeatSample[] = [];
   let total = 0;
-  for (const s of list) total += s[kind].size;
-  const start = new Int32Array(list.length + 1);
-  const key = new Int32Array(total);
-  const value = new Float64Array(total);
-  let filled: Uint8Array | undefined;
-  let j = 0;
-  list.forEach((s, i) => {
-    start[i] = j;
-    const heard = s.heard?.[kind];
-    for (const [name, v] of s[kind]) {
-      let k = index.get(name);
-      if (k === undefined) {
-        k = names.length;
-        index.set(name, k);
-        names.push(name);
-      }
-      key[j] = k;
-      value[j] = v;
-      if (heard && !heard.has(name)) (filled ??= new Uint8Array(total))[j] = 1;
-      j++;
+  for (const s of byId.values()) {
+    if (!usable(s)) continue;
+    kept.push(s);
+    total += s.readings.length;
+  }
+  const n = kept.length;
+  const keys = { bssid: new KeyIndex(), ssid: new KeyIndex() };
+  const seen = { bssid: new Seen(), ssid: new Seen() };
+  const start = { bssid: new Int32Array(n + 1), ssid: new Int32Array(n + 1) };
+  const key = { bssid: new Int32Array(total), ssid: new Int32Array(total) };
+  const value = { bssid: new Float64Array(total), ssid: new Float64Array(total) };
+  const used = { bssid: 0, ssid: 0 };
+  // Per radio the one name it was heard under (−2 none yet, −1 several), and per name its one radio.
+  let nameOf: Int32Array = new Int32Array(64).fill(-2);
+  let radioOf: Int32Array = new Int32Array(64).fill(-2);
+  const grown = (a: Int32Array, k: number): Int32Array => {
+    if (k < a.length) return a;
+    const b = new Int32Array(Math.max(k + 1, a.length * 2)).fill(-2);
+    b.set(a);
+    return b;
+  };
+  const put = (kind: Kind, s: number, k: number, v: number) => {
+    const j = seen[kind].take(k, s, used[kind]);
+    if (j < 0) {
+      key[kind][used[kind]] = k;
+      value[kind][used[kind]++] = v;
+    } else if (!(v <= value[kind][j]!)) {
+      value[kind][j] = v;
     }
-  });
-  start[list.length] = j;
-  return { names, start, key, value, filled };
-}
-
-export function packStored(
-  ids: string[],
-  list: readonly Omit<Stored, 'slot'>[],
-  pairs: ReadonlyMap<string, string>,
-): PackedSurvey {
-  const b = packEntries(list, 'bssid');
-  const n = packEntries(list, 'ssid');
-  const bssidIndex = new Map(b.names.map((name, k) => [name, k]));
+  };
+  for (let s = 0; s < n; s++) {
+    if (s > 0 && s % PACK_STEP === 0) yield s;
+    start.bssid[s] = used.bssid;
+    start.ssid[s] = used.ssid;
+    for (const r of kept[s]!.readings) {
+      if (!Number.isFinite(r.dbm)) continue;
+      const v = Math.max(0, r.dbm - FLOOR_DBM);
+      const b = keys.bssid.intern(r.bssid);
+      const m = keys.ssid.intern(r.ssid);
+      put('bssid', s, b, v);
+      put('ssid', s, m, v);
+      nameOf = grown(nameOf, b);
+      radioOf = grown(radioOf, m);
+      nameOf[b] = nameOf[b] === -2 || nameOf[b] === m ? m : -1;
+      radioOf[m] = radioOf[m] === -2 || radioOf[m] === b ? b : -1;
+    }
+    for (const kind of KINDS) sortEntries(key[kind], value[kind], start[kind][s]!, used[kind]);
+  }
+  start.bssid[n] = used.bssid;
+  start.ssid[n] = used.ssid;
+  const trim = <T extends Int32Array | Float64Array>(a: T, length: number): T =>
+    (a.length === length ? a : a.slice(0, length)) as T;
   return {
-    ids,
-    x: Float64Array.from(list, (s) => s.x),
-    y: Float64Array.from(list, (s) => s.y),
-    share: Float64Array.from(list, (s) => s.share),
-    ...(list.every((s) => s.counts)
-      ? { counts: Int32Array.from(list.flatMap((s) => [s.counts!.share, s.counts!.fill])) }
-      : {}),
-    bssidNames: b.names,
-    ssidNames: n.names,
-    bssidStart: b.start,
-    bssidKey: b.key,
-    bssidValue: b.value,
-    ...(b.filled ? { bssidFilled: b.filled } : {}),
-    ssidStart: n.start,
-    ssidKey: n.key,
-    ssidValue: n.value,
-    ...(n.filled ? { ssidFilled: n.filled } : {}),
-    ssidAlias: Int32Array.from(n.names, (name) => {
-      const bssid = pairs.get(name);
-      return bssid === undefined ? -1 : (bssidIndex.get(bssid) ?? -1);
+    ids: kept.map((s) => s.id),
+    x: Float64Array.from(kept, (s) => s.x),
+    y: Float64Array.from(kept, (s) => s.y),
+    // Each point its whole weight until its neighbours are counted (./fills).
+    share: new Float64Array(n).fill(1),
+    bssidNames: keys.bssid.names,
+    ssidNames: keys.ssid.names,
+    bssidStart: start.bssid,
+    bssidKey: trim(key.bssid, used.bssid),
+    bssidValue: trim(value.bssid, used.bssid),
+    ssidStart: start.ssid,
+    ssidKey: trim(key.ssid, used.ssid),
+    ssidValue: trim(value.ssid, used.ssid),
+    ssidAlias: Int32Array.from(keys.ssid.names, (_, m) => {
+      const b = radioOf[m]!;
+      return b >= 0 && nameOf[b] === m ? b : -1;
     }),
-    radios: b.names.length,
-    names: n.names.length,
+    radios: keys.bssid.size,
+    names: keys.ssid.size,
   };
 }
 
-export function packSurvey(samples: readonly HeatSample[], fill?: FillSpec): PackedSurvey {
-  const { list, pairs } = normalise(samples, fill);
-  return packStored(
-    list.map((e) => e.id),
-    list.map((e) => e.stored),
-    pairs,
+/** Views of the packed samples' entries (no copy: subarrays of the packed arrays). */
+export function viewsOf(packed: PackedSurvey): SampleView[] {
+  const entries = (
+    start: Int32Array,
+    key: Int32Array,
+    value: Float64Array,
+    filled: Uint8Array | undefined,
+    s: number,
+  ): Entries => {
+    const a = start[s]!;
+    const b = start[s + 1]!;
+    if (a === b) return entriesOf(EMPTY_KEYS, EMPTY_VALUES, 0);
+    let own = b - a;
+    // Filled-in entries come after the ones heard.
+    if (filled) while (own > 0 && filled[a + own - 1] === 1) own--;
+    return entriesOf(key.subarray(a, b), value.subarray(a, b), own);
+  };
+  return Array.from(packed.x, (x, s) =>
+    viewOf(
+      x,
+      packed.y[s]!,
+      entries(packed.bssidStart, packed.bssidKey, packed.bssidValue, packed.bssidFilled, s),
+      entries(packed.ssidStart, packed.ssidKey, packed.ssidValue, packed.ssidFilled, s),
+    ),
   );
+}
+
+/**
+ * Packs the samples with their missed readings filled in and their shares
+ * of the weight (`fill`), all on this thread; without `fill`, as heard.
+ */
+export function packSurvey(samples: readonly HeatSample[], fill?: FillSpec): PackedSurvey {
+  const raw = packRaw(samples);
+  const n = raw.x.length;
+  if (!fill || !(fill.radius > 0) || n < 2) return raw;
+  return withFills(raw, fillRange(raw, fill, 0, n));
 }
 
 /** The survey as the workers get it: everything but the sample ids and the key names. */
 export function withoutNames(packed: PackedSurvey): PackedSurvey {
   return { ...packed, ids: [], bssidNames: [], ssidNames: [] };
+}
+
+/** The arrays of a packed survey, to hand them to a worker rather than copy them. */
+export function buffersOf(packed: PackedSurvey): ArrayBuffer[] {
+  const arrays = [
+    packed.x,
+    packed.y,
+    packed.share,
+    packed.counts,
+    packed.bssidStart,
+    packed.bssidKey,
+    packed.bssidValue,
+    packed.bssidFilled,
+    packed.ssidStart,
+    packed.ssidKey,
+    packed.ssidValue,
+    packed.ssidFilled,
+    packed.ssidAlias,
+  ];
+  const out = new Set<ArrayBuffer>();
+  for (const a of arrays) if (a && a.buffer instanceof ArrayBuffer) out.add(a.buffer);
+  return [...out];
 }

@@ -15,14 +15,44 @@ export function paintSums(
   table: Int32Array,
   out: Int32Array,
 ): void {
+  paintRange(sum, wsum, alpha, table, out, 0, out.length);
+}
+
+/**
+ * paintSums over the cells of rows [r0, r1) and columns [c0, c1) of a grid
+ * `cols` wide: an add or a remove changes the map within reach of one point
+ * only, so only those pixels are painted again.
+ */
+export function paintBox(
+  sum: Float64Array | null,
+  wsum: Float64Array,
+  alpha: Uint8Array,
+  table: Int32Array,
+  out: Int32Array,
+  cols: number,
+  box: { r0: number; r1: number; c0: number; c1: number },
+): void {
+  for (let r = box.r0; r < box.r1; r++) {
+    paintRange(sum, wsum, alpha, table, out, r * cols + box.c0, r * cols + box.c1);
+  }
+}
+
+function paintRange(
+  sum: Float64Array | null,
+  wsum: Float64Array,
+  alpha: Uint8Array,
+  table: Int32Array,
+  out: Int32Array,
+  from: number,
+  n: number,
+): void {
   const top = LUT_SIZE - 1;
-  const n = out.length;
   if (sum === null) {
     const floor = table[0]!;
-    for (let i = 0; i < n; i++) out[i] = alpha[i] === 0 ? 0 : floor | (alpha[i]! << 24);
+    for (let i = from; i < n; i++) out[i] = alpha[i] === 0 ? 0 : floor | (alpha[i]! << 24);
     return;
   }
-  for (let i = 0; i < n; i++) {
+  for (let i = from; i < n; i++) {
     const a = alpha[i]!;
     if (a === 0) {
       out[i] = 0;

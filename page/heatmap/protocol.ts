@@ -1,23 +1,37 @@
-// Messages between the heatmap layer and its workers. A recompute is cut
-// into bands of grid rows; each worker is sent the survey with its first
-// band, then one band after another as it finishes (so a slow core takes
-// fewer), and the layer joins the bands.
+// Messages between the heatmap layer and its workers. A recompute goes in
+// three steps: each worker is sent the survey (packed, as heard) with a
+// share of its samples whose missed readings it fills in; the layer joins
+// the shares and sends every worker the whole table; then the grid is cut
+// into bands of rows, each worker sent one band after another as it
+// finishes (so a slow core takes fewer), and the layer joins the bands.
+// A worker with no band left is told so and hands the survey's arrays
+// back rather than keep a copy of every reading until it is next used.
 import type { Band, Want } from './grid';
-import type { PackedSurvey } from './pack';
+import type { FillTable } from './fills';
+import type { FillSpec, PackedSurvey } from './pack';
 import type { FieldSpec } from './types';
 
-export interface BandRequest {
-  gen: number;
-  plan: FieldSpec;
-  /** With a worker's first band of a recompute; later bands reuse it. */
-  packed: PackedSurvey | null;
-  r0: number;
-  r1: number;
-  /** The sums the layer keeps for this survey (the same for every band of it). */
-  want: Want;
-}
+export type LayerMessage =
+  /** The survey of recompute `gen`, and the samples [s0, s1) whose missed readings to fill in (null: none to). */
+  | {
+      type: 'survey';
+      gen: number;
+      packed: PackedSurvey;
+      fill: FillSpec;
+      share: [number, number] | null;
+    }
+  /** Every sample's filled-in readings (null: none). */
+  | { type: 'fills'; gen: number; fills: FillTable | null }
+  | { type: 'band'; gen: number; plan: FieldSpec; r0: number; r1: number; want: Want }
+  /** No more bands: drop the survey of this recompute (or of an older one). */
+  | { type: 'release'; gen: number };
 
-export type BandReply = { gen: number; band: Band } | { gen: number; error: string };
+export type WorkerMessage =
+  | { type: 'fills'; gen: number; fills: FillTable }
+  | { type: 'band'; gen: number; band: Band }
+  /** The survey's arrays, handed back (transferred) so the worker holds nothing. */
+  | { type: 'released'; gen: number; buffers: ArrayBuffer[] }
+  | { type: 'error'; gen: number; error: string };
 
 export function transferablesOf(band: Band): ArrayBuffer[] {
   const buffers: ArrayBufferLike[] = [band.wsum.buffer, band.near.buffer, band.nearSlot.buffer];
@@ -25,4 +39,18 @@ export function transferablesOf(band: Band): ArrayBuffer[] {
   for (const a of band.bssid) if (a) buffers.push(a.buffer);
   for (const a of band.ssid) if (a) buffers.push(a.buffer);
   return buffers.filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
+}
+
+export function fillBuffers(t: FillTable): ArrayBuffer[] {
+  const arrays = [t.bssid, t.ssid].flatMap((p) => [
+    p.start,
+    p.key,
+    p.value,
+    p.sum,
+    p.weight,
+    p.strong,
+  ]);
+  return [...new Set(arrays.map((a) => a.buffer))].filter(
+    (b): b is ArrayBuffer => b instanceof ArrayBuffer,
+  );
 }

@@ -75,6 +75,21 @@ it('keeps no sums for 20,000 networks it does not show, and draws what it shows'
   expectFaithful(r.one);
 });
 
+it('repaints in place what adds and removes change, for every kind of network choice', async () => {
+  const drawn = await page.evaluate(() => window.heatChecks.inPlace());
+  expect(warnings).toEqual([]);
+  drawn.forEach(expectFaithful);
+});
+
+it('gets the survey back from every worker once the map is computed', async () => {
+  const r = await page.evaluate(() => window.heatChecks.handsBack());
+  expect(warnings).toEqual([]);
+  expect(r.started).toBeGreaterThan(0);
+  expect(r.released).toBe(r.started);
+  // Each worker's copy of the readings: at least a key and a value per reading.
+  expect(r.bytes).toBeGreaterThanOrEqual(r.released * r.readings * 12);
+});
+
 it('still draws the map where workers cannot start', async () => {
   const r = await page.evaluate(() => window.heatChecks.withoutWorkers());
   expectFaithful(r);

@@ -1,0 +1,403 @@
+// The grid over the floor plan and one sample's weights on it: the loops
+// every part of the engine shares (the workers' bands, the field's adds,
+// a network's sums built when it is first shown).
+//
+// A sample's weight falls to zero at the honesty cut-off R (see weightAt),
+// so it only ever touches the cells within R of it: its box. On a 60 m ×
+// 40 m floor that is a fifth of the grid, and every pass over the cells of
+// a sample runs over its box only. Cells outside the box would add exactly
+// 0 (0 · v is 0, and s + 0 is s), so the sums are the same to the last bit.
+// Only the distance to the nearest sample (the map's fade, the distance
+// view) is taken over every cell.
+import { type Falloff, falloffFor } from './falloff';
+import { FULL_METRES, reachFor } from './reach';
+import type { FieldSpec } from './types';
+
+// Grid size: about 4 CSS px a cell when the plan is fitted to a phone held in
+// portrait (360 px wide, roughly 720 px for the plan): 96 columns across a
+// wide plan, 192 rows down a tall one. The cell count stays under ~18,500
+// whatever the size of the image.
+const FIT_COLS = 96;
+const FIT_ROWS = 192;
+
+export function cellSizeFor(width: number, height: number): number {
+  return Math.max(width / FIT_COLS, height / FIT_ROWS);
+}
+
+export function clampSize(value: number): number {
+  return Number.isFinite(value) && value >= 1 ? value : 1;
+}
+
+/** The grid's geometry: everything the accumulation needs besides the samples. */
+export interface Grid {
+  cols: number;
+  rows: number;
+  cellSize: number;
+  /** Softening of the weights, plan px². */
+  soft2: number;
+  /**
+   * 1 / R², R the honesty cut-off (reach.none): a sample's weight falls to
+   * zero there, so it pulls on no cell the map could not draw anyway.
+   */
+  invTaper2: number;
+  /** How far a strong reading carries (./falloff). */
+  falloff: Falloff;
+}
+
+export function gridFor(plan: FieldSpec): Grid {
+  const width = clampSize(plan.width);
+  const height = clampSize(plan.height);
+  const cellSize = cellSizeFor(width, height);
+  const ppm = plan.pixelsPerMetre;
+  const reach = reachFor({ width, height, pixelsPerMetre: ppm });
+  // Without a scale the law's metre is the honesty rule's stand-in (its full
+  // reach taken as 5 m), as for the fitted maps.
+  const metre = ppm !== null && Number.isFinite(ppm) && ppm > 0 ? ppm : reach.full / FULL_METRES;
+  return {
+    cols: Math.max(1, Math.ceil(width / cellSize - 1e-9)),
+    rows: Math.max(1, Math.ceil(height / cellSize - 1e-9)),
+    cellSize,
+    soft2: (cellSize / 2) ** 2,
+    invTaper2: 1 / reach.none ** 2,
+    falloff: falloffFor(metre, reach.none),
+  };
+}
+
+/**
+ * The weight of a sample d² plan px² from a cell centre:
+ * (1 − d²/R²)² / (d² + s²) within the cut-off R, else 0.
+ *
+ * Plain power-2 weights (1 / (d² + s²) everywhere) let every sample of the
+ * floor pull on every cell: the map flattens towards the floor's average,
+ * 8-12 dB too low next to an access point and 4-6 dB too high in dead
+ * areas, and "strongest of all", the maximum of flattened maps, comes out
+ * biased low everywhere. Tapering the weights to zero at the honesty cut-off
+ * keeps each estimate to the readings that can support it (the accuracy
+ * benchmark: RMSE of one radio 5.4 → 4.3 dB on a 5 m grid, the bias of
+ * "strongest of all" −6.9 → about −2 dB), needs no square root, and stays
+ * a sum over samples, so adds and removes remain incremental.
+ */
+export function weightAt(d2: number, soft2: number, invTaper2: number): number {
+  const t = 1 - d2 * invTaper2;
+  return t > 0 ? (t * t) / (d2 + soft2) : 0;
+}
+
+/** Rows [r0, r1) × columns [c0, c1) of the grid; empty when either range is. */
+export interface Box {
+  r0: number;
+  r1: number;
+  c0: number;
+  c1: number;
+}
+
+export const boxCells = (b: Box): number =>
+  b.r1 > b.r0 && b.c1 > b.c0 ? (b.r1 - b.r0) * (b.c1 - b.c0) : 0;
+
+/**
+ * The cells a sample at (x, y) can weigh on, within rows [r0, r1), into
+ * `out`: every cell with a weight above 0 is inside (one cell to spare on
+ * each side, so rounding never leaves one out).
+ */
+export function reachBox(grid: Grid, x: number, y: number, r0: number, r1: number, out: Box): Box {
+  const { cellSize, cols } = grid;
+  const reach = 1 / Math.sqrt(grid.invTaper2) + cellSize;
+  const lo = (v: number) => Math.floor((v - reach) / cellSize - 0.5);
+  const hi = (v: number) => Math.ceil((v + reach) / cellSize - 0.5) + 1;
+  out.c0 = Math.max(0, Math.min(cols, lo(x)));
+  out.c1 = Math.max(0, Math.min(cols, hi(x)));
+  out.r0 = Math.max(r0, Math.min(r1, lo(y)));
+  out.r1 = Math.max(r0, Math.min(r1, hi(y)));
+  return out;
+}
+
+/** The smallest box holding both (an empty one holds nothing). */
+export function unionBox(a: Box | null, b: Box): Box | null {
+  if (boxCells(b) === 0) return a;
+  if (!a) return { ...b };
+  return {
+    r0: Math.min(a.r0, b.r0),
+    r1: Math.max(a.r1, b.r1),
+    c0: Math.min(a.c0, b.c0),
+    c1: Math.max(a.c1, b.c1),
+  };
+}
+
+/**
+ * One sample's weights (times its share, ./share) over `box` into w,
+ * row-major over the box (w[(r − box.r0) · width + c − box.c0]); ddx is
+ * scratch of the box's width.
+ */
+export function weighBox(
+  grid: Grid,
+  x: number,
+  y: number,
+  box: Box,
+  w: Float64Array,
+  ddx: Float64Array,
+  share = 1,
+): void {
+  const { cellSize, soft2, invTaper2 } = grid;
+  const { r0, r1, c0, c1 } = box;
+  const width = c1 - c0;
+  for (let c = c0; c < c1; c++) {
+    const d = (c + 0.5) * cellSize - x;
+    ddx[c - c0] = d * d;
+  }
+  for (let r = r0; r < r1; r++) {
+    const dy = (r + 0.5) * cellSize - y;
+    const dy2 = dy * dy;
+    const base = (r - r0) * width;
+    for (let c = 0; c < width; c++) {
+      w[base + c] = share * weightAt(ddx[c]! + dy2, soft2, invTaper2);
+    }
+  }
+}
+
+/**
+ * The law's fall (./falloff) from a sample at (x, y) over `box`, laid out as
+ * weighBox lays out w: 10·n·log10 of the distance in metres, 0 within 1 m
+ * and where the weight is 0.
+ */
+export function fallBox(
+  grid: Grid,
+  x: number,
+  y: number,
+  box: Box,
+  w: Float64Array,
+  fall: Float64Array,
+): void {
+  const { cellSize } = grid;
+  const { metre2, perDecade2 } = grid.falloff;
+  const width = box.c1 - box.c0;
+  for (let r = box.r0; r < box.r1; r++) {
+    const dy = (r + 0.5) * cellSize - y;
+    const dy2 = dy * dy;
+    const base = (r - box.r0) * width;
+    for (let c = 0; c < width; c++) {
+      const dx = (c + box.c0 + 0.5) * cellSize - x;
+      const d2 = dx * dx + dy2;
+      const j = base + c;
+      fall[j] = d2 > metre2 && w[j] !== 0 ? perDecade2 * Math.log10(d2 / metre2) : 0;
+    }
+  }
+}
+
+/**
+ * sum += w · sign · (what the value v brings to each cell, ./falloff) over
+ * the box, w and fall laid out as weighBox and fallBox write them, sum over
+ * whole rows from row `row0` on.
+ */
+export function addFallenBox(
+  sum: Float64Array,
+  row0: number,
+  cols: number,
+  w: Float64Array,
+  fall: Float64Array,
+  box: Box,
+  v: number,
+  spared: number,
+  sign: number,
+): void {
+  const width = box.c1 - box.c0;
+  for (let r = box.r0; r < box.r1; r++) {
+    const at = (r - row0) * cols + box.c0;
+    const from = (r - box.r0) * width;
+    for (let i = 0; i < width; i++) {
+      const wi = w[from + i]!;
+      if (wi === 0) continue;
+      const drop = fall[from + i]! - spared;
+      sum[at + i]! += wi * sign * (drop <= 0 ? v : drop < v ? v - drop : 0);
+    }
+  }
+}
+
+/** Per-cell opacity as bytes, kept up to date as nearest distances change. */
+export interface Opacity {
+  bytes: Uint8Array;
+  byteFor(d2: number): number;
+}
+
+/**
+ * Records the sample at (x, y) as the nearest (slot) of the cells of rows
+ * [r0, r1) it is closer to than their nearest so far; near and nearSlot
+ * hold those rows. ddx is scratch of the grid's width.
+ */
+export function nearestInto(
+  grid: Grid,
+  x: number,
+  y: number,
+  r0: number,
+  r1: number,
+  near: Float64Array,
+  nearSlot: Int32Array,
+  slot: number,
+  ddx: Float64Array,
+  opacity?: Opacity,
+): void {
+  const { cols, cellSize } = grid;
+  for (let c = 0; c < cols; c++) {
+    const d = (c + 0.5) * cellSize - x;
+    ddx[c] = d * d;
+  }
+  for (let r = r0; r < r1; r++) {
+    const dy = (r + 0.5) * cellSize - y;
+    const dy2 = dy * dy;
+    const base = (r - r0) * cols;
+    for (let c = 0; c < cols; c++) {
+      const i = base + c;
+      const d2 = ddx[c]! + dy2;
+      if (d2 < near[i]!) {
+        near[i] = d2;
+        nearSlot[i] = slot;
+        if (opacity) opacity.bytes[i] = opacity.byteFor(d2);
+      }
+    }
+  }
+}
+
+/**
+ * One sample's weights over cells [i0, i0 + n) of the grid (row-major), into
+ * w[0..n): the same weights as weighBox, for loops that do not go by box
+ * (the fitted map of a placed access point).
+ */
+export function weighCells(
+  grid: Grid,
+  x: number,
+  y: number,
+  i0: number,
+  n: number,
+  w: Float64Array,
+): void {
+  const { cols, cellSize, soft2, invTaper2 } = grid;
+  let c = i0 % cols;
+  let r = (i0 - c) / cols;
+  let dy = (r + 0.5) * cellSize - y;
+  let dy2 = dy * dy;
+  for (let j = 0; j < n; j++) {
+    const d = (c + 0.5) * cellSize - x;
+    w[j] = weightAt(d * d + dy2, soft2, invTaper2);
+    if (++c === cols) {
+      c = 0;
+      r++;
+      dy = (r + 0.5) * cellSize - y;
+      dy2 = dy * dy;
+    }
+  }
+}
+
+/**
+ * sum[at + i] += w[from + i] · v for i < n. Unrolled by hand: V8 does not
+ * unroll or vectorise typed-array loops, and this form runs about 1.7 times
+ * faster than the plain loop (measured in Node 20 and Chromium on x86-64).
+ */
+export function addScaledAt(
+  sum: Float64Array,
+  at: number,
+  w: Float64Array,
+  from: number,
+  v: number,
+  n: number,
+): void {
+  let i = 0;
+  for (; i + 7 < n; i += 8) {
+    sum[at + i]! += w[from + i]! * v;
+    sum[at + i + 1]! += w[from + i + 1]! * v;
+    sum[at + i + 2]! += w[from + i + 2]! * v;
+    sum[at + i + 3]! += w[from + i + 3]! * v;
+    sum[at + i + 4]! += w[from + i + 4]! * v;
+    sum[at + i + 5]! += w[from + i + 5]! * v;
+    sum[at + i + 6]! += w[from + i + 6]! * v;
+    sum[at + i + 7]! += w[from + i + 7]! * v;
+  }
+  for (; i < n; i++) sum[at + i]! += w[from + i]! * v;
+}
+
+/**
+ * sum += w · v over the box, w laid out as weighBox writes it and sum over
+ * whole rows of the grid from row `row0` on (a band's, or the whole grid's
+ * with row0 0).
+ */
+export function addScaledBox(
+  sum: Float64Array,
+  row0: number,
+  cols: number,
+  w: Float64Array,
+  box: Box,
+  v: number,
+): void {
+  const width = box.c1 - box.c0;
+  if (width <= 0) return;
+  for (let r = box.r0; r < box.r1; r++) {
+    addScaledAt(sum, (r - row0) * cols + box.c0, w, (r - box.r0) * width, v, width);
+  }
+}
+
+/**
+ * sum_k += w · v_k and m = max(m, sum_k) over the box for several radios'
+ * sums at once (w laid out as weighBox writes it, the sums and m
+ * whole-grid arrays): settling the one held-back add of each radio a point
+ * was heard with, and taking the maximum, in one pass. Row by row, every
+ * radio in turn: a row of w and of m stays in the cache for all of them
+ * (radio by radio, each pass streamed m and w from memory again, and the
+ * maximum after an add cost twice as much).
+ */
+export function addScaledMaxBox(
+  sums: readonly Float64Array[],
+  vs: readonly number[],
+  cols: number,
+  w: Float64Array,
+  box: Box,
+  m: Float64Array,
+): void {
+  const width = box.c1 - box.c0;
+  for (let r = box.r0; r < box.r1; r++) {
+    const at = r * cols + box.c0;
+    const from = (r - box.r0) * width;
+    for (let k = 0; k < sums.length; k++) {
+      const sum = sums[k]!;
+      const v = vs[k]!;
+      // Unrolled by four like addScaledAt (about 20 % faster than the plain loop).
+      let i = 0;
+      for (; i + 3 < width; i += 4) {
+        const a = at + i;
+        const b = from + i;
+        const x0 = sum[a]! + w[b]! * v;
+        const x1 = sum[a + 1]! + w[b + 1]! * v;
+        const x2 = sum[a + 2]! + w[b + 2]! * v;
+        const x3 = sum[a + 3]! + w[b + 3]! * v;
+        sum[a] = x0;
+        sum[a + 1] = x1;
+        sum[a + 2] = x2;
+        sum[a + 3] = x3;
+        const y0 = m[a]!;
+        const y1 = m[a + 1]!;
+        const y2 = m[a + 2]!;
+        const y3 = m[a + 3]!;
+        m[a] = x0 > y0 ? x0 : y0;
+        m[a + 1] = x1 > y1 ? x1 : y1;
+        m[a + 2] = x2 > y2 ? x2 : y2;
+        m[a + 3] = x3 > y3 ? x3 : y3;
+      }
+      for (; i < width; i++) {
+        const x = sum[at + i]! + w[from + i]! * v;
+        sum[at + i] = x;
+        if (x > m[at + i]!) m[at + i] = x;
+      }
+    }
+  }
+}
+
+/** m = max(m, sum) over the box of the grid (both whole-grid arrays). */
+export function maxBox(m: Float64Array, sum: Float64Array, cols: number, box: Box): void {
+  for (let r = box.r0; r < box.r1; r++) {
+    for (let i = r * cols + box.c0, end = r * cols + box.c1; i < end; i++) {
+      const x = sum[i]!;
+      if (x > m[i]!) m[i] = x;
+    }
+  }
+}
+
+/** a = 0 over the box of the grid. */
+export function clearBox(a: Float64Array, cols: number, box: Box): void {
+  for (let r = box.r0; r < box.r1; r++) a.fill(0, r * cols + box.c0, r * cols + box.c1);
+}

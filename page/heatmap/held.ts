@@ -1,0 +1,183 @@
+// Work an add or remove leaves for later: each key's part of a point's
+// contribution (sum ± w · v over the point's box, or for a strong reading
+// the value falling off with distance, ./falloff) is held back until the
+// key is read or the page is idle, so a tap pays for the network on screen
+// only. The point's weights (and the law's fall from it, once a strong
+// reading needs it) are computed once and shared by every key that holds a
+// contribution with them; the arrays come from a small pool.
+import {
+  addFallenBox,
+  addScaledBox,
+  boxCells,
+  fallBox,
+  reachBox,
+  weighBox,
+  type Box,
+  type Grid,
+} from './cells';
+import { sparedOf } from './falloff';
+
+/** One sample's weights over its box, shared by the held-back contributions that use them. */
+export interface Weights {
+  x: number;
+  y: number;
+  /** A grid-sized array of the pool, the box's cells at its start (see weighBox). */
+  w: Float64Array;
+  /** The law's fall over the box (fallBox), once a strong reading needed it. */
+  fall: Float64Array | null;
+  box: Box;
+  cells: number;
+  /** Contributions not yet applied that use them. */
+  refs: number;
+}
+
+/** A contribution not yet applied to a key's sum: sum += sign · w · (what v brings) over the box. */
+interface Lag {
+  weights: Weights;
+  v: number;
+  sign: 1 | -1;
+  /** sparedOf(v): Infinity for a value that does not fall off (a plain multiply-add). */
+  spared: number;
+}
+
+/** Per-key sums over the samples where the key was heard. */
+export interface Sums {
+  sum: Float64Array;
+  /** Contributions of recent adds and removes, applied when the key is read or the page is idle. */
+  lag: Lag[] | null;
+  /** When the key was last shown or built (a counter): the least recent goes first when room is short. */
+  used: number;
+}
+
+/**
+ * Cells of weights held back before every held-back contribution is
+ * applied at once: 8 grids' worth (~1.2 MB on the largest grid), so a
+ * burst of changes without idle time in between cannot pile them up.
+ */
+const MAX_HELD_GRIDS = 8;
+/**
+ * Weight arrays kept for reuse: an add needs one the size of its box, and
+ * one fresh array per tap (70 KB on a phone-sized grid) made the page
+ * collect garbage in the middle of the next frames.
+ */
+const MAX_SPARE = 8;
+
+export class Held {
+  /** Keys with contributions not yet applied, and how many cells of weights those hold. */
+  private readonly lagging = new Set<Sums>();
+  private heldCells = 0;
+  private readonly spare: Float64Array[] = [];
+  private readonly ddx: Float64Array;
+  private readonly cells: number;
+
+  constructor(private readonly grid: Grid) {
+    this.cells = grid.cols * grid.rows;
+    this.ddx = new Float64Array(grid.cols);
+  }
+
+  /** False while some keys still owe contributions. */
+  get settled(): boolean {
+    return this.lagging.size === 0;
+  }
+
+  /** Forgets every held-back contribution (the sums they belong to are being replaced). */
+  clear(): void {
+    this.lagging.clear();
+    this.heldCells = 0;
+  }
+
+  /** A point's weights (times its share) over its box, to be shared by the contributions that use them. */
+  weigh(x: number, y: number, share: number): Weights {
+    const { grid } = this;
+    const box = reachBox(grid, x, y, 0, grid.rows, { r0: 0, r1: 0, c0: 0, c1: 0 });
+    const cells = boxCells(box);
+    if (this.heldCells + cells > MAX_HELD_GRIDS * this.cells) this.settleWhile(() => true);
+    const w = this.spare.pop() ?? new Float64Array(this.cells);
+    if (cells > 0) weighBox(grid, x, y, box, w, this.ddx, share);
+    return { x, y, w, fall: null, box, cells, refs: 0 };
+  }
+
+  /** Weights no contribution holds on to go back to the pool. */
+  done(weights: Weights): void {
+    if (weights.refs !== 0) return;
+    for (const a of weights.fall ? [weights.w, weights.fall] : [weights.w]) {
+      if (this.spare.length < MAX_SPARE) this.spare.push(a);
+    }
+    weights.fall = null;
+  }
+
+  /** Holds back sum += sign · w · (what v brings to each cell) for a key's sums. */
+  hold(sums: Sums, weights: Weights, v: number, sign: 1 | -1): void {
+    if (weights.refs++ === 0) this.heldCells += weights.cells;
+    (sums.lag ??= []).push({ weights, v, sign, spared: sparedOf(this.grid.falloff, v) });
+    this.lagging.add(sums);
+  }
+
+  /** Applies one held-back contribution to `sum`. */
+  private apply(sum: Float64Array, lag: Lag): void {
+    const { weights, v, sign, spared } = lag;
+    const { cols } = this.grid;
+    if (spared === Infinity) {
+      addScaledBox(sum, 0, cols, weights.w, weights.box, sign * v);
+      return;
+    }
+    if (!weights.fall) {
+      weights.fall = this.spare.pop() ?? new Float64Array(this.cells);
+      fallBox(this.grid, weights.x, weights.y, weights.box, weights.w, weights.fall);
+    }
+    addFallenBox(sum, 0, cols, weights.w, weights.fall, weights.box, v, spared, sign);
+  }
+
+  /** Applies the key's held-back contributions; returns its sums. */
+  settle(sums: Sums): Float64Array {
+    const lag = sums.lag;
+    if (lag) {
+      for (const one of lag) {
+        this.apply(sums.sum, one);
+        this.unref(one.weights);
+      }
+      sums.lag = null;
+      this.lagging.delete(sums);
+    }
+    return sums.sum;
+  }
+
+  /**
+   * The key's one held-back contribution when there is exactly one, an add
+   * of a plain value over exactly `box` (a point just added, its box what
+   * the caller looks at): sum += w · v, to be applied by the caller.
+   */
+  onlyOver(sums: Sums, box: Box): { w: Float64Array; v: number } | null {
+    const only = sums.lag?.length === 1 ? sums.lag[0]! : null;
+    if (!only || only.sign !== 1 || only.spared !== Infinity) return null;
+    const b = only.weights.box;
+    return b.r0 === box.r0 && b.r1 === box.r1 && b.c0 === box.c0 && b.c1 === box.c1
+      ? { w: only.weights.w, v: only.v }
+      : null;
+  }
+
+  /** Drops the key's held-back contributions (its sums are given up, or applied by the caller). */
+  unlag(sums: Sums): void {
+    for (const lag of sums.lag ?? []) this.unref(lag.weights);
+    sums.lag = null;
+    this.lagging.delete(sums);
+  }
+
+  /**
+   * Applies held-back contributions key by key while `more()` says there is
+   * time (asked before each key); true once none is left.
+   */
+  settleWhile(more: () => boolean): boolean {
+    for (const sums of this.lagging) {
+      if (!more()) return false;
+      this.settle(sums);
+    }
+    return true;
+  }
+
+  private unref(weights: Weights): void {
+    if (--weights.refs > 0) return;
+    this.heldCells -= weights.cells;
+    this.done(weights);
+  }
+}

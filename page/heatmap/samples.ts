@@ -1,0 +1,448 @@
+// The field's samples: each one its position, its share of the weight and,
+// per kind, its keys and values in two small typed arrays (after a
+// recompute, views into the packed survey the workers computed from, so
+// nothing is copied), the keys as indices into one name list per kind.
+// Keeps how many samples hear each key, which samples are near each other
+// (and how many neighbours each has, for its share and the radius it fills
+// from), and fills in missed readings as samples come and go (./missed).
+import { filledAt, type FillTable } from './fills';
+import {
+  fillStateOf,
+  keptFill,
+  retally,
+  searched,
+  touches,
+  withFilled,
+  type FillState,
+} from './fillState';
+import { Filler, MISSED_MIN_NEIGHBOURS, Neighbourhood, type FillSpec } from './missed';
+import {
+  KINDS,
+  KeyIndex,
+  normaliseOne,
+  viewsOf,
+  type Entries,
+  type Kind,
+  type PackedSurvey,
+  type SampleView,
+} from './pack';
+import { shareOf } from './share';
+import type { HeatSample } from './types';
+
+/** How many other samples lie within the share radius, and within the fill radius. */
+export interface Counts {
+  share: number;
+  fill: number;
+}
+
+/** A sample as the field keeps it; slot numbers it for the nearest-sample grid. */
+export interface Stored extends SampleView {
+  slot: number;
+  /** The factor of its weights: its share among the points around it (./share). */
+  share: number;
+  counts: Counts | null;
+}
+
+/** A stored sample made in one place, every field present (see pack.ts entriesOf). */
+function storedOf(view: SampleView, slot: number, share: number, counts: Counts | null): Stored {
+  return { x: view.x, y: view.y, bssid: view.bssid, ssid: view.ssid, slot, share, counts };
+}
+
+/**
+ * A key's contribution changing at a sample: its sums change by sign · w ·
+ * (what the value v brings to each cell, ./falloff).
+ */
+export interface Delta {
+  kind: Kind;
+  key: number;
+  v: number;
+  sign: 1 | -1;
+}
+
+/** What a change did to a neighbour: new filled-in values (deltas), or a new share (weighed afresh). */
+export type Refilled =
+  | { stored: Stored; deltas: Delta[] }
+  | { stored: Stored; before: { bssid: Entries; ssid: Entries; share: number } };
+
+/** How many samples hear each key of one kind (heard or filled in). */
+class KeyCounts {
+  private counts = new Int32Array(64);
+  /** Keys heard by at least one sample. */
+  live = 0;
+
+  of(k: number): number {
+    return k >= 0 && k < this.counts.length ? this.counts[k]! : 0;
+  }
+
+  add(k: number): void {
+    if (k >= this.counts.length) {
+      const grown = new Int32Array(Math.max(k + 1, this.counts.length * 2));
+      grown.set(this.counts);
+      this.counts = grown;
+    }
+    if (this.counts[k]!++ === 0) this.live++;
+  }
+
+  /** Returns true when nobody hears the key any more. */
+  sub(k: number): boolean {
+    if (--this.counts[k]! > 0) return false;
+    this.live--;
+    return true;
+  }
+
+  /** The keys heard by at least one sample, in index order. */
+  *keys(): Generator<number> {
+    for (let k = 0; k < this.counts.length; k++) if (this.counts[k]! > 0) yield k;
+  }
+
+  clear(): void {
+    this.counts.fill(0);
+    this.live = 0;
+  }
+}
+
+const distance2 = (p: { x: number; y: number }, x: number, y: number) => {
+  const dx = p.x - x;
+  const dy = p.y - y;
+  return dx * dx + dy * dy;
+};
+
+export class SampleSet {
+  keys: Record<Kind, KeyIndex> = { bssid: new KeyIndex(), ssid: new KeyIndex() };
+  readonly counts: Record<Kind, KeyCounts> = { bssid: new KeyCounts(), ssid: new KeyCounts() };
+  private readonly byId = new Map<string, Stored>();
+  /** The samples by where they are, for the neighbours of a missed reading. */
+  private readonly neighbours: Neighbourhood<Stored>;
+  /** …and those with fewer than two others within the fill radius, which look as far as its reach. */
+  private readonly lonely: Neighbourhood<Stored>;
+  private readonly isLonely = new Set<Stored>();
+  private readonly filler = new Filler();
+  private nextSlot = 0;
+
+  constructor(readonly fill: FillSpec) {
+    this.neighbours = new Neighbourhood(fill.radius);
+    this.lonely = new Neighbourhood(fill.reach);
+  }
+
+  get size(): number {
+    return this.byId.size;
+  }
+
+  get(id: string): Stored | undefined {
+    return this.byId.get(id);
+  }
+
+  /** The samples in the order they were stored (the order every sum is taken in). */
+  values(): IterableIterator<Stored> {
+    return this.byId.values();
+  }
+
+  list(): Stored[] {
+    return [...this.byId.values()];
+  }
+
+  entries(): IterableIterator<[string, Stored]> {
+    return this.byId.entries();
+  }
+
+  /**
+   * The samples a sample at (x, y) can change: those within the fill radius,
+   * and the lonely ones within its reach (in a dense survey, none).
+   */
+  around(x: number, y: number): Stored[] {
+    const near = this.neighbours.within(x, y);
+    const far = this.lonely.within(x, y);
+    if (far.length === 0) return near;
+    return [...new Set([...near, ...far])];
+  }
+
+  clear(): void {
+    this.byId.clear();
+    this.neighbours.clear();
+    this.lonely.clear();
+    this.isLonely.clear();
+    for (const kind of KINDS) this.counts[kind].clear();
+  }
+
+  /**
+   * Takes over the samples of a packed survey (views into its arrays), and
+   * its name lists as the keys; `fills`: the readings filled in for missed
+   * ones and the shares, when the pack holds the survey as heard. Returns
+   * the first slot given.
+   */
+  adopt(packed: PackedSurvey, fills?: FillTable): number {
+    this.clear();
+    this.keys = { bssid: new KeyIndex(packed.bssidNames), ssid: new KeyIndex(packed.ssidNames) };
+    const first = this.nextSlot;
+    const views = viewsOf(packed);
+    const counts = fills?.counts ?? packed.counts;
+    const stored = views.map((view, s) => {
+      const share = fills ? fills.share[s - fills.from]! : packed.share[s]!;
+      const known = counts ? { share: counts[2 * s]!, fill: counts[2 * s + 1]! } : null;
+      const one = storedOf(view, first + s, share, known);
+      if (fills) {
+        for (const kind of KINDS) {
+          const filled = filledAt(fills, kind, s);
+          if (filled) one[kind] = withFilled(view[kind], filled);
+        }
+      }
+      this.byId.set(packed.ids[s]!, one);
+      this.neighbours.add(one);
+      this.hear(one);
+      return one;
+    });
+    for (const s of stored)
+      this.counted(s, s.counts ?? this.countsOf(s, this.neighbours.within(s.x, s.y)));
+    this.nextSlot = first + views.length;
+    return first;
+  }
+
+  /**
+   * The sample as it would be stored (its share of the weight and its
+   * missed readings filled in from the neighbours around it), or null when
+   * it is no measurement; not stored yet.
+   */
+  make(sample: HeatSample): Stored | null {
+    const normal = normaliseOne(sample, this.keys);
+    if (!normal) return null;
+    const around = this.neighboursFor(normal);
+    const counts = this.countsOf(normal, around);
+    const stored = storedOf(normal, this.nextSlot++, shareOf(counts.share), counts);
+    const { radius, close } = this.fillFrom(normal, counts, around);
+    for (const kind of KINDS) {
+      const keys = this.keys[kind].size;
+      const found = this.filler.fill(normal, close, kind, radius, this.fill.soft2, keys);
+      stored[kind] = withFilled(normal[kind], found);
+    }
+    return stored;
+  }
+
+  insert(id: string, stored: Stored): void {
+    this.byId.set(id, stored);
+    this.neighbours.add(stored);
+    this.hear(stored);
+    this.counted(stored, stored.counts ?? this.countsOf(stored, this.neighboursFor(stored)));
+  }
+
+  /** Takes the sample out; returns it and the keys nobody hears any more. */
+  delete(id: string): { stored: Stored; gone: Delta[] } | null {
+    const stored = this.byId.get(id);
+    if (!stored) return null;
+    this.byId.delete(id);
+    this.neighbours.delete(stored);
+    this.lonely.delete(stored);
+    this.isLonely.delete(stored);
+    const gone: Delta[] = [];
+    for (const kind of KINDS) {
+      const e = stored[kind];
+      for (let j = 0; j < e.key.length; j++) {
+        if (this.counts[kind].sub(e.key[j]!)) gone.push({ kind, key: e.key[j]!, v: 0, sign: 1 });
+      }
+    }
+    return { stored, gone };
+  }
+
+  /**
+   * Brings the neighbours `near` of `moved`, just added (sign +1) or removed
+   * (−1), up to date: their counts and, where a share or the radius a point
+   * fills from changes, their share and fill afresh (weighed again by the
+   * caller); else their filled-in readings, by the tallies. Returns the
+   * samples that changed, with how; `gone` gets the keys nobody hears any
+   * more.
+   */
+  refill(near: readonly Stored[], moved: Stored, sign: 1 | -1, gone: Delta[]): Refilled[] {
+    const out: Refilled[] = [];
+    const { radius, reach } = this.fill;
+    for (const s of near) {
+      if (s === moved) continue;
+      let others = s.counts;
+      let recount = true;
+      if (others) recount = this.count(others, s, moved, sign);
+      else others = this.countsOf(s, this.neighbours.within(s.x, s.y));
+      if (recount) {
+        this.counted(s, others);
+        const afresh = this.afresh(s, gone);
+        if (afresh) out.push(afresh);
+        continue;
+      }
+      // Beyond the radius it fills from, the sample changes nothing there.
+      const r = others.fill >= MISSED_MIN_NEIGHBOURS ? radius : reach;
+      const d2 = distance2(moved, s.x, s.y);
+      if (d2 > r * r) continue;
+      // The weight the fill gives `moved` at s (./missed Filler).
+      const w = 1 / (d2 + this.fill.soft2);
+      let list: Stored[] | null = null;
+      const deltas: Delta[] = [];
+      for (const kind of KINDS) {
+        const e = s[kind];
+        if (!touches(e, moved[kind], sign > 0)) continue;
+        const fill = fillStateOf(e);
+        const before = { key: [...fill.key], value: [...fill.value] };
+        const { search } = retally(e, fill, moved[kind], sign > 0, w);
+        if (search.length > 0) {
+          list ??= this.neighboursFor(s);
+          searched(fill, this.filler.fillKeys(s, list, kind, r, this.fill.soft2, search));
+        }
+        s[kind] = this.settleFill(e, fill, before, kind, deltas, gone);
+      }
+      if (deltas.length > 0) out.push({ stored: s, deltas });
+    }
+    return out;
+  }
+
+  /**
+   * A sample's share and fill taken afresh (its counts just changed): null
+   * when neither moved, else what it had before (the caller weighs it again).
+   */
+  private afresh(s: Stored, gone: Delta[]): Refilled | null {
+    const around = this.neighboursFor(s);
+    const counts = this.countsOf(s, around);
+    const share = shareOf(counts.share);
+    const { radius, close } = this.fillFrom(s, counts, around);
+    const next: Partial<Record<Kind, Entries>> = {};
+    let same = share === s.share;
+    for (const kind of KINDS) {
+      const keys = this.keys[kind].size;
+      const found = this.filler.fill(s, close, kind, radius, this.fill.soft2, keys);
+      const e = withFilled(s[kind], found);
+      next[kind] = e;
+      same &&= sameFill(e, s[kind]);
+    }
+    if (same) return null;
+    const before = { bssid: s.bssid, ssid: s.ssid, share: s.share };
+    for (const kind of KINDS) {
+      const was = s[kind];
+      const now = next[kind]!;
+      for (let j = now.own; j < now.key.length; j++) this.counts[kind].add(now.key[j]!);
+      for (let j = was.own; j < was.key.length; j++) {
+        if (this.counts[kind].sub(was.key[j]!))
+          gone.push({ kind, key: was.key[j]!, v: 0, sign: 1 });
+      }
+      s[kind] = now;
+    }
+    s.share = share;
+    return { stored: s, before };
+  }
+
+  /**
+   * The entries with the fill state `fill` (NaN values: no longer filled in),
+   * recording how each value moved from `before`. New entries even when no
+   * value moved: the tallies did (a third strong neighbour leaves a value
+   * of 60 at 60, and must still be counted when one of them goes).
+   */
+  private settleFill(
+    e: Entries,
+    fill: FillState,
+    before: { key: number[]; value: number[] },
+    kind: Kind,
+    deltas: Delta[],
+    gone: Delta[],
+  ): Entries {
+    fill.key.forEach((k, f) => {
+      const was = before.key.indexOf(k);
+      const old = was >= 0 ? before.value[was]! : 0;
+      const v = fill.value[f]!;
+      const now = Number.isNaN(v) ? 0 : v;
+      if (was < 0 && Number.isNaN(v)) return;
+      if (was >= 0 && v === old) return;
+      if (was < 0) this.counts[kind].add(k);
+      else if (Number.isNaN(v) && this.counts[kind].sub(k))
+        gone.push({ kind, key: k, v: 0, sign: 1 });
+      // The old value out and the new one in (a strong one falls off: no difference of the two).
+      if (old !== 0) deltas.push({ kind, key: k, v: old, sign: -1 });
+      if (now !== 0) deltas.push({ kind, key: k, v: now, sign: 1 });
+    });
+    return withFilled(e, keptFill(fill));
+  }
+
+  /**
+   * The samples a point's fill looks at: those within the fill radius, or
+   * within its reach when fewer than two others are that close. Only a
+   * point alone looks into the wider buckets, so a dense survey pays for
+   * 6 m, not 10.
+   */
+  private neighboursFor(at: { x: number; y: number }): Stored[] {
+    const close = this.neighbours.within(at.x, at.y, this.fill.radius);
+    let others = 0;
+    for (const o of close) if (o !== at && ++others >= MISSED_MIN_NEIGHBOURS) return close;
+    return this.neighbours.within(at.x, at.y, this.fill.reach);
+  }
+
+  /** How many of `others` (`at` excepted) lie closer than the share radius and within the fill radius. */
+  private countsOf(at: { x: number; y: number }, others: readonly Stored[]): Counts {
+    const share2 = this.fill.shareRadius * this.fill.shareRadius;
+    const fill2 = this.fill.radius * this.fill.radius;
+    const counts: Counts = { share: 0, fill: 0 };
+    for (const o of others) {
+      if (o === at) continue;
+      const d2 = distance2(o, at.x, at.y);
+      if (d2 < share2) counts.share++;
+      if (d2 <= fill2) counts.fill++;
+    }
+    return counts;
+  }
+
+  /** The radius a point with `counts` fills from, and the neighbours within it. */
+  private fillFrom(
+    at: { x: number; y: number },
+    counts: Counts,
+    around: readonly Stored[],
+  ): { radius: number; close: Stored[] } {
+    const radius = counts.fill >= MISSED_MIN_NEIGHBOURS ? this.fill.radius : this.fill.reach;
+    return { radius, close: around.filter((o) => distance2(o, at.x, at.y) <= radius * radius) };
+  }
+
+  /** Records a sample's counts, and whether it is lonely (a lonely one keeps its place among them). */
+  private counted(s: Stored, counts: Counts): void {
+    s.counts = counts;
+    const alone = counts.fill < MISSED_MIN_NEIGHBOURS;
+    if (alone === this.isLonely.has(s)) return;
+    if (alone) {
+      this.lonely.add(s);
+      this.isLonely.add(s);
+    } else {
+      this.lonely.delete(s);
+      this.isLonely.delete(s);
+    }
+  }
+
+  /**
+   * Counts `o` in (sign +1) or out of (−1) the neighbours of `at`; true
+   * when that changes the share of `at` or the radius it fills from.
+   */
+  private count(others: Counts, at: Stored, o: Stored, sign: 1 | -1): boolean {
+    // The comparisons of countsOf, so counts kept step by step stay its counts.
+    const d2 = distance2(o, at.x, at.y);
+    const { shareRadius, radius } = this.fill;
+    let moved = false;
+    if (d2 < shareRadius * shareRadius) {
+      const before = others.share;
+      others.share += sign;
+      moved = shareOf(before) !== shareOf(others.share);
+    }
+    if (d2 <= radius * radius) {
+      const before = others.fill >= MISSED_MIN_NEIGHBOURS;
+      others.fill += sign;
+      moved ||= before !== others.fill >= MISSED_MIN_NEIGHBOURS;
+    }
+    return moved;
+  }
+
+  private hear(stored: Stored): void {
+    for (const kind of KINDS) {
+      const e = stored[kind];
+      for (let j = 0; j < e.key.length; j++) this.counts[kind].add(e.key[j]!);
+    }
+  }
+}
+
+/** Two entries fill in the same keys with the same values (in any order). */
+function sameFill(a: Entries, b: Entries): boolean {
+  if (a.key.length - a.own !== b.key.length - b.own) return false;
+  for (let i = a.own; i < a.key.length; i++) {
+    let j = b.own;
+    while (j < b.key.length && b.key[j] !== a.key[i]) j++;
+    if (j === b.key.length || b.value[j] !== a.value[i]) return false;
+  }
+  return true;
+}

@@ -65,7 +65,7 @@ export function gridFor(plan: FieldSpec): Grid {
 
 /**
  * The weight of a sample d² plan px² from a cell centre:
- * (1 − d²/R²)² / (d² + s²) within the cut-off R, else 0.
+ * max((1 − d²/R²)², 10⁻⁶) / (d² + s²) within the cut-off R, else 0.
  *
  * Plain power-2 weights (1 / (d² + s²) everywhere) let every sample of the
  * floor pull on every cell: the map flattens towards the floor's average,
@@ -79,8 +79,17 @@ export function gridFor(plan: FieldSpec): Grid {
  */
 export function weightAt(d2: number, soft2: number, invTaper2: number): number {
   const t = 1 - d2 * invTaper2;
-  return t > 0 ? (t * t) / (d2 + soft2) : 0;
+  return t > 0 ? Math.max(t * t, TAPER_FLOOR) / (d2 + soft2) : 0;
 }
+
+/**
+ * The least taper a weight inside the cut-off gets. Sums are kept by adding
+ * and subtracting, so a cell 9.999 m from its one remaining point, whose
+ * weight had fallen to 1e-13 of the point just removed beside it, was left
+ * with Float64 round-off 0.003 dB away from a fresh recompute. At 1e-6 the
+ * round-off stays under 1e-4 dB, and the map moves by less than that.
+ */
+const TAPER_FLOOR = 1e-6;
 
 /** Rows [r0, r1) × columns [c0, c1) of the grid; empty when either range is. */
 export interface Box {

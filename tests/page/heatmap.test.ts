@@ -37,7 +37,7 @@ function centre(field: SignalField, c: number, r: number): [number, number] {
 function weightOf(field: SignalField, d2: number): number {
   const s2 = (field.cellSize / 2) ** 2;
   const R2 = field.reach.none ** 2;
-  return d2 < R2 ? (1 - d2 / R2) ** 2 / (d2 + s2) : 0;
+  return d2 < R2 ? Math.max((1 - d2 / R2) ** 2, 1e-6) / (d2 + s2) : 0;
 }
 
 /**
@@ -436,6 +436,21 @@ describe('incremental changes', () => {
       }),
       { numRuns: 80 },
     );
+  });
+
+  // Found by the property above: the cell (354, 171) is 9.9995 m from p6, so
+  // p6's weight there is a vanishing fraction of p2's, and taking p2 away
+  // again left "strongest of all" 0.0035 dB off.
+  it('removing a point beside one that barely reaches a cell leaves the map of a fresh recompute', () => {
+    const p6 = sample('p6', 419.1, 359.998, [['Office', 'aa:01', -30]]);
+    const field = new SignalField(PLAN);
+    field.add(sample('p2', 343.8, 200, [['Office', 'aa:01', -30]]));
+    field.values({ kind: 'all' });
+    field.add(p6);
+    field.remove('p2');
+    const fresh = new SignalField(PLAN);
+    fresh.reset([p6]);
+    expectClose(field.values({ kind: 'all' }), fresh.values({ kind: 'all' }));
   });
 
   // Room for one key, for three (fewer than the four radios: "strongest of

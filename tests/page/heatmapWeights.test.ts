@@ -24,7 +24,7 @@ function centre(field: SignalField, c: number, r: number): [number, number] {
 /** The weight of the map before shares: (1 − d²/R²)² / (d² + s²), R = 10 m, s half a cell. */
 function weightOf(field: SignalField, d2: number): number {
   const R2 = 200 ** 2;
-  return d2 < R2 ? (1 - d2 / R2) ** 2 / (d2 + (field.cellSize / 2) ** 2) : 0;
+  return d2 < R2 ? Math.max((1 - d2 / R2) ** 2, 1e-6) / (d2 + (field.cellSize / 2) ** 2) : 0;
 }
 
 /** What a reading brings d px away: min(dBm, −15 − 30·log10 d) beyond 1 m (above −15: its own fall). */

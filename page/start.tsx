@@ -15,7 +15,6 @@ import './ui/style.css';
 
 export async function start(): Promise<void> {
   startBridge();
-  startHeat();
   const root = document.getElementById('app');
   if (!root) throw new Error('#app missing');
   render(<App />, root);
@@ -34,5 +33,8 @@ export async function start(): Promise<void> {
   // The network list (when it is the tab in view) asks for its scan at once;
   // the survey is opened meanwhile.
   startScanning();
-  await startStorage();
+  const opening = startStorage();
+  // The heatmap's workers start while the store opens (see startHeat).
+  startHeat();
+  await opening;
 }

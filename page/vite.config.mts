@@ -61,7 +61,11 @@ function packScript(html: string): string {
 const UNPACK = [
   '(async()=>{try{',
   "const t=document.getElementById('tessarel-code').textContent;",
-  'const b=Uint8Array.from(atob(t),(c)=>c.charCodeAt(0));',
+  // The web view's own decoder where it has one (Chromium 140 and later): a
+  // script loop over the 190 KB of text, still cold, took 20 ms of the first
+  // paint's 300 (Uint8Array.from with a callback 30 ms), 80 ms at a phone's speed.
+  'let b;if(Uint8Array.fromBase64)b=Uint8Array.fromBase64(t);else{',
+  'const a=atob(t);b=new Uint8Array(a.length);for(let i=0;i<a.length;i++)b[i]=a.charCodeAt(i)}',
   "const s=new Blob([b]).stream().pipeThrough(new DecompressionStream('gzip'));",
   "const e=document.createElement('script');e.type='module';",
   'e.textContent=await new Response(s).text();document.head.append(e);',

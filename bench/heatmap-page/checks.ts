@@ -5,6 +5,7 @@ import {
   HeatmapLayer,
   SignalField,
   colourFor,
+  startHeatmapWorkers,
   type HeatSample,
   type Selector,
 } from '../../page/heatmap';
@@ -224,4 +225,65 @@ async function handsBack() {
   }
 }
 
-export const checks = { faithful, keepsOldPicture, withoutWorkers, crowded, inPlace, handsBack };
+/**
+ * Workers started before a survey is read: the first recompute takes them
+ * instead of starting its own, and a pool nobody takes is stopped once the
+ * idle time runs out (its timer, the only one that long, is run at once).
+ */
+async function earlyWorkers() {
+  const Real = window.Worker;
+  const realTimeout = window.setTimeout;
+  const seen = { started: 0, terminated: 0 };
+  window.Worker = class extends Real {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      seen.started++;
+    }
+    override terminate(): void {
+      seen.terminated++;
+      super.terminate();
+    }
+  };
+  const late: (() => void)[] = [];
+  window.setTimeout = ((fn: () => void, ms?: number) =>
+    (ms ?? 0) >= 10_000 ? late.push(fn) : realTimeout(fn, ms)) as typeof window.setTimeout;
+  try {
+    startHeatmapWorkers();
+    startHeatmapWorkers();
+    await new Promise((done) => realTimeout(done, 50));
+    const early = seen.started;
+    const layer = new HeatmapLayer(PLAN);
+    const samples = survey(80, 4);
+    await layer.setSamples(samples);
+    const afterRecompute = seen.started;
+    const drawn = mismatch(picture(layer), samples, { kind: 'all' });
+    layer.dispose();
+    await new Promise((done) => realTimeout(done, 50));
+    const afterDispose = seen.terminated;
+    late.length = 0;
+    startHeatmapWorkers();
+    await new Promise((done) => realTimeout(done, 50));
+    for (const fn of late.splice(0)) fn();
+    await new Promise((done) => realTimeout(done, 50));
+    return {
+      early,
+      afterRecompute,
+      afterDispose,
+      unclaimedStopped: seen.terminated - afterDispose,
+      drawn,
+    };
+  } finally {
+    window.Worker = Real;
+    window.setTimeout = realTimeout;
+  }
+}
+
+export const checks = {
+  faithful,
+  keepsOldPicture,
+  withoutWorkers,
+  crowded,
+  inPlace,
+  handsBack,
+  earlyWorkers,
+};

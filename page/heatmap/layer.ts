@@ -64,6 +64,13 @@ const SLICE_MS = 4;
 const NEXT_SLICE_MS = 50;
 /** Main-thread time per slice while a survey is packed for a recompute. */
 const PACK_SLICE_MS = 8;
+/**
+ * …and while nothing is drawn yet (the survey is being opened). The page
+ * renders the opened survey and its markers between two slices, so 8 ms
+ * slices held the workers back by all of that: 150 ms of a 1,000-point
+ * cold open at a phone's speed. Nothing on screen needs an answer yet.
+ */
+const FIRST_PACK_SLICE_MS = 50;
 
 /**
  * Runs `task` as a task of its own, as soon as the page has handled what
@@ -87,6 +94,13 @@ function soon(task: () => void): void {
  * so the work goes out in small bands and a fast core simply takes more.
  */
 const BANDS_PER_WORKER = 4;
+/**
+ * Bands a worker is given ahead: the next waits in its queue, so it never
+ * idles while the page, busy drawing the survey it just opened, has not
+ * yet read its last band (at a phone's speed that wait was most of the
+ * bands' 180 ms of a 1,000-point open).
+ */
+const BANDS_IN_FLIGHT = 2;
 /**
  * Workers left without work this long are stopped (and started again for
  * the next recompute): six of them hold some 60 MB that a survey kept open
@@ -115,6 +129,36 @@ async function startWorkers(count: number): Promise<Worker[]> {
   // Content-Security-Policy allows workers from blob: only.
   const { default: HeatWorker } = await import('./worker?worker&inline');
   return Array.from({ length: count }, () => new HeatWorker());
+}
+
+/** Workers started ahead of the first recompute, and the timer that stops them if none comes. */
+let early: { workers: Promise<Worker[]>; unused: ReturnType<typeof setTimeout> } | null = null;
+
+/**
+ * Starts the workers of the first recompute now. A worker takes 35-75 ms
+ * from its creation to running its first message; started while the page
+ * still reads the stored survey, they are ready when it is packed, and a
+ * cold open of 1,000 points draws its map that much sooner. Unclaimed
+ * after WORKERS_IDLE_MS (an empty survey needs none), they are stopped.
+ */
+export function startHeatmapWorkers(): void {
+  if (early || typeof Worker === 'undefined') return;
+  const workers = startWorkers(poolSize());
+  workers.catch(() => undefined);
+  const unused = setTimeout(() => {
+    early = null;
+    void workers.then((all) => all.forEach((w) => w.terminate())).catch(() => undefined);
+  }, WORKERS_IDLE_MS);
+  early = { workers, unused };
+}
+
+/** The workers started early, once; a new pool otherwise. */
+function takeWorkers(): Promise<Worker[]> {
+  const taken = early;
+  if (!taken) return startWorkers(poolSize());
+  early = null;
+  clearTimeout(taken.unused);
+  return taken.workers;
 }
 
 export class HeatmapLayer {
@@ -223,6 +267,7 @@ export class HeatmapLayer {
     const pending = this.pending;
     if (this.disposed || pending?.gen !== gen) return;
     const t0 = performance.now();
+    const slice = this.drawn ? PACK_SLICE_MS : FIRST_PACK_SLICE_MS;
     for (;;) {
       const r = steps.next();
       if (r.done) {
@@ -231,7 +276,7 @@ export class HeatmapLayer {
         void this.recompute(gen);
         return;
       }
-      if (performance.now() - t0 >= PACK_SLICE_MS) break;
+      if (performance.now() - t0 >= slice) break;
     }
     soon(() => this.pack(gen, steps));
   }
@@ -387,8 +432,9 @@ export class HeatmapLayer {
     for (const worker of pending.used) {
       if (pending.fills)
         this.post(worker, { type: 'fills', gen: pending.gen, fills: pending.fills });
-      this.handOut(worker, pending);
     }
+    for (let k = 0; k < BANDS_IN_FLIGHT; k++)
+      for (const worker of pending.used) if (pending.queue.length) this.handOut(worker, pending);
   }
 
   /** Sends a worker the next band of the recompute, or lets it go when none is left. */
@@ -422,7 +468,7 @@ export class HeatmapLayer {
 
   private async connect(): Promise<Worker[] | null> {
     try {
-      const workers = await startWorkers(poolSize());
+      const workers = await takeWorkers();
       for (const worker of workers) {
         worker.onmessage = (event: MessageEvent<WorkerMessage>) =>
           this.received(event.data, worker);

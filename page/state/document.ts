@@ -431,17 +431,32 @@ export async function open(
 }
 
 /**
- * Measures the opened survey's points for its file size a slice at a time,
- * so the first edit of a large survey (5,000 points heard by 50 networks
- * each) does not wait for all of them at once.
+ * Measures the opened survey's points for its file size while the page is
+ * idle, so the first edit of a large survey (5,000 points heard by 50
+ * networks each) does not wait for all of them at once, and the opening
+ * itself (packing the points for the heatmap, drawing the markers) does
+ * not wait for the measuring.
  */
 async function measureAhead(building: Building): Promise<void> {
   const points = building.floors.flatMap((f) => f.points);
-  for (let i = 0; i < points.length; i += 250) {
+  let i = 0;
+  while (i < points.length) {
+    const deadline = await idleMoment();
     if (current.peek()?.building.uid !== building.uid) return;
-    for (const p of points.slice(i, i + 250)) bytesOfPoint(p);
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    do {
+      for (const p of points.slice(i, i + 50)) bytesOfPoint(p);
+      i += 50;
+    } while (i < points.length && (deadline?.timeRemaining() ?? 0) > 1);
   }
+}
+
+/** The page's next idle moment (at the latest a second from now); null where it cannot tell. */
+function idleMoment(): Promise<IdleDeadline | null> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback((d) => resolve(d.didTimeout ? null : d), { timeout: 1000 });
+    else setTimeout(() => resolve(null), 0);
+  });
 }
 
 /** Forgets what this tab knew of a survey that is gone. */

@@ -5,7 +5,7 @@
 // localStorage until the map is up (see opening.ts).
 import { effect, signal } from '@preact/signals';
 
-import { HeatmapLayer } from '../heatmap';
+import { HeatmapLayer, startHeatmapWorkers } from '../heatmap';
 import { heatSamples } from '../model/coverage';
 import { type Building, floorView } from '../model/building';
 import { type Size, type Survey, type SurveyPoint, planSize } from '../model/survey';
@@ -18,6 +18,12 @@ export const layer = signal<HeatmapLayer | null>(null);
 export const layerTick = signal(0);
 /** How many networks the layer keeps sums for (on the heatmap canvas as data-held-keys). */
 export const heldKeys = signal(0);
+/**
+ * "survey|floor" of the floor whose map is up (computed from its points as
+ * they were opened), null before: work that can wait for it waits
+ * (./settled).
+ */
+export const mapShown = signal<string | null>(null);
 
 /** Above this many changed points a full (worker) recompute is cheaper than patching. */
 const PATCH_LIMIT = 24;
@@ -33,7 +39,11 @@ interface Held {
   grid: string;
   /** The points its sums hold, by id. */
   known: Map<string, SurveyPoint>;
+  /** The points as last caught up with (the floor's array). */
+  seen: readonly SurveyPoint[];
   unsubscribe: () => void;
+  /** Settles once the layer's last full recompute is done. */
+  ready: Promise<void>;
 }
 const held = new Map<string, Held>();
 /** Layers kept at once: the floor on screen and two more. */
@@ -83,21 +93,60 @@ function makeLayer(s: Survey, size: Size, grid: string): Held {
     heldKeys.value = l.heldKeys;
     layerTick.value = layerTick.peek() + 1;
   });
-  return { layer: l, grid, known: new Map(s.points.map((p) => [p.id, p])), unsubscribe };
+  return {
+    layer: l,
+    grid,
+    known: new Map(s.points.map((p) => [p.id, p])),
+    seen: s.points,
+    unsubscribe,
+    ready: Promise.resolve(),
+  };
+}
+
+/**
+ * The points changed in place from `before` to `after` (same ids in the same
+ * order), or null when points came, went or moved in the list. A re-scan of
+ * one point of 5,000 finds it by comparing references, without the map of
+ * every id that a general diff builds (7 ms at a phone's speed).
+ */
+function changedInPlace(
+  before: readonly SurveyPoint[],
+  after: readonly SurveyPoint[],
+): SurveyPoint[] | null {
+  if (before.length !== after.length) return null;
+  const changed: SurveyPoint[] = [];
+  for (let i = 0; i < after.length; i++) {
+    const a = after[i]!;
+    const b = before[i]!;
+    if (a === b) continue;
+    if (a.id !== b.id) return null;
+    changed.push(a);
+  }
+  return changed;
 }
 
 /** Brings layer `h` up to `points`: patched when few changed, recomputed otherwise. */
 function catchUp(h: Held, surveyId: string, points: readonly SurveyPoint[]): void {
-  const now = new Map(points.map((p) => [p.id, p]));
-  const changed: string[] = [];
-  for (const [id, p] of now) if (h.known.get(id) !== p) changed.push(id);
-  for (const id of h.known.keys()) if (!now.has(id)) changed.push(id);
+  if (points === h.seen) return;
+  const inPlace = changedInPlace(h.seen, points);
+  h.seen = points;
+  let now: Map<string, SurveyPoint>;
+  let changed: string[];
+  if (inPlace) {
+    now = h.known;
+    changed = inPlace.map((p) => p.id);
+  } else {
+    now = new Map(points.map((p) => [p.id, p]));
+    changed = [];
+    for (const [id, p] of now) if (h.known.get(id) !== p) changed.push(id);
+    for (const id of h.known.keys()) if (!now.has(id)) changed.push(id);
+  }
   if (changed.length > PATCH_LIMIT) {
-    void recompute(h.layer, surveyId, points);
+    h.ready = recompute(h.layer, surveyId, points);
   } else {
     for (const id of changed) {
       const before = h.known.get(id);
-      const after = now.get(id);
+      const after = inPlace ? inPlace.find((p) => p.id === id) : now.get(id);
       if (before && usable(before)) h.layer.removeSample(id);
       if (after && usable(after)) {
         const [sample] = heatSamples([after]);
@@ -105,6 +154,7 @@ function catchUp(h: Held, surveyId: string, points: readonly SurveyPoint[]): voi
       }
     }
   }
+  if (inPlace) for (const p of inPlace) h.known.set(p.id, p);
   h.known = now;
 }
 
@@ -129,12 +179,22 @@ function warmOtherFloors(surveyId: string, building: Building, shown: string): v
       const h = makeLayer(view, size, grid);
       held.set(k, h);
       trim(surveyId, `${surveyId}|${current.peek()?.floorId ?? ''}`);
-      await h.layer.setSamples(heatSamples(view.points));
+      h.ready = h.layer.setSamples(heatSamples(view.points));
+      await h.ready;
     }
   })();
 }
 
+function whenShown(h: Held, k: string): void {
+  if (mapShown.peek() === k) return;
+  void h.ready.then(() => {
+    if (layer.peek() === h.layer) mapShown.value = k;
+  });
+}
+
 export function startHeat(): void {
+  // The stored survey is read meanwhile: its map is computed the moment it is packed.
+  startHeatmapWorkers();
   effect(() => {
     const cur = current.value;
     if (!cur) return;
@@ -153,9 +213,11 @@ export function startHeat(): void {
       layer.value = h.layer;
       heldKeys.value = h.layer.heldKeys;
       const building = cur.building;
-      void recompute(h.layer, cur.id, survey.points).then(() => {
+      h.ready = recompute(h.layer, cur.id, survey.points);
+      void h.ready.then(() => {
         if (building.floors.length > 1) warmOtherFloors(cur.id, building, cur.floorId);
       });
+      whenShown(h, k);
       layerTick.value = layerTick.peek() + 1;
       return;
     }
@@ -168,6 +230,7 @@ export function startHeat(): void {
       heldKeys.value = h.layer.heldKeys;
     }
     catchUp(h, cur.id, survey.points);
+    whenShown(h, k);
     layerTick.value = layerTick.peek() + 1;
   });
   effect(() => {

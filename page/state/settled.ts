@@ -1,21 +1,33 @@
-// What can wait until the open floor's map is on its way. Opening a survey
-// of 5,000 points starts its heatmap workers only once the page has packed
-// the points for them; counting every reading for the map picker or the
-// access points' panel in between (a quarter of a million on a large
-// survey) would hold the workers back by as long. Those counts start once
-// the page has been idle a moment after the survey or the floor opened;
-// from then on each change counts only its points.
+// What can wait until the open floor's map is up. Opening a survey of
+// 1,000 points, its heatmap workers hand their bands back while the page
+// would be counting every reading for the map picker or the access points'
+// panel (a quarter of a million on a large survey): the map would wait for
+// the counts. Those counts start once the floor's map is drawn and the page
+// has been idle a moment; from then on each change counts only its points.
 import { effect, signal } from '@preact/signals';
 
 import { current } from './document';
+import { mapShown } from './heat';
 
 /** How long the counts wait at most for an idle moment, ms. */
 const AT_MOST_MS = 300;
+/** How long they wait at most for the map (a worker that never answers must not hide the counts). */
+const MAP_AT_MOST_MS = 5000;
 
-/** "survey|floor" of the open floor once the page was idle after it opened; null before. */
+/** "survey|floor" of the open floor once its map was up and the page idle; null before. */
 export const settledFloor = signal<string | null>(null);
 
 export const floorKey = (c: { id: string; floorId: string }): string => `${c.id}|${c.floorId}`;
+
+/** Runs `settle` at the next idle moment (at the latest after AT_MOST_MS); answers its cancel. */
+function whenIdle(settle: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(settle, { timeout: AT_MOST_MS });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(settle, 0);
+  return () => clearTimeout(handle);
+}
 
 effect(() => {
   const c = current.value;
@@ -24,12 +36,15 @@ effect(() => {
   const settle = () => {
     settledFloor.value = key;
   };
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(settle, { timeout: AT_MOST_MS });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(settle, 0);
-  return () => clearTimeout(handle);
+  if (key === null || mapShown.value === key) return whenIdle(settle);
+  let cancel = () => undefined as void;
+  const late = setTimeout(() => {
+    cancel = whenIdle(settle);
+  }, MAP_AT_MOST_MS);
+  return () => {
+    clearTimeout(late);
+    cancel();
+  };
 });
 
 /** Tallies kept at once: the floor on screen and the two shown before (as the heatmap's layers). */

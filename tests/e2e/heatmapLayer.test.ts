@@ -90,6 +90,16 @@ it('gets the survey back from every worker once the map is computed', async () =
   expect(r.bytes).toBeGreaterThanOrEqual(r.released * r.readings * 12);
 });
 
+it('takes the workers started before the survey was read, and stops them when none takes them', async () => {
+  const r = await page.evaluate(() => window.heatChecks.earlyWorkers());
+  expect(warnings).toEqual([]);
+  expect(r.early).toBeGreaterThan(0);
+  expect(r.afterRecompute).toBe(r.early);
+  expectFaithful(r.drawn);
+  expect(r.afterDispose).toBe(r.early);
+  expect(r.unclaimedStopped).toBe(r.early);
+});
+
 it('still draws the map where workers cannot start', async () => {
   const r = await page.evaluate(() => window.heatChecks.withoutWorkers());
   expectFaithful(r);

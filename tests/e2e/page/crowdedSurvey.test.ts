@@ -26,14 +26,23 @@ const { phone, openHost } = fixture;
 const file = crowdedSurveyFile();
 const answer = () => ({ records: records(radio(null)) });
 
-// Heatmap workers that take their work and never answer, while the page's
+// Heatmap workers that take their work and never answer while the page's
 // localStorage says so: the page is then stuck opening a survey's map, as it
-// was while Android killed it.
+// was while Android killed it. The page starts its workers before it reads
+// the stored survey, so what they are sent is dropped, not their creation.
 const STALL = `(function () {
   var Real = window.Worker;
   window.Worker = function (url, options) {
-    if (localStorage.getItem('test.stallHeat') !== '1') return new Real(url, options);
-    return { postMessage: function () {}, terminate: function () {}, addEventListener: function () {} };
+    var real = new Real(url, options);
+    return {
+      postMessage: function (message, transfer) {
+        if (localStorage.getItem('test.stallHeat') !== '1') real.postMessage(message, transfer);
+      },
+      terminate: function () { real.terminate(); },
+      addEventListener: function (type, listener) { real.addEventListener(type, listener); },
+      set onmessage(f) { real.onmessage = f; },
+      set onerror(f) { real.onerror = f; },
+    };
   };
 })();`;
 

@@ -120,8 +120,26 @@ function mergeJobs(older: SaveJob, newer: SaveJob): SaveJob {
   return { ...newer, plans };
 }
 
+/**
+ * Resolves in a task of its own. A save starts with one: a re-scan of one
+ * point of 5,000 attaches the readings and redraws in one task and checks
+ * and copies what it writes in the next, instead of 65 ms in one at a
+ * phone's speed.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 export const saver = new AutoSaver<SaveJob>(
   async (job) => {
+    await nextTask();
     const store = storage();
     if (!store) throw new Error('この環境では端末に保存できません');
     if (deleting.has(job.id)) return;

@@ -5,17 +5,30 @@
 // 5,000 (about 340 ms). The survey's record keeps everything else, with every
 // floor's points left empty and `chunks` saying how many chunks each floor
 // has. A record without `chunks` holds its points itself, as every record
-// did before (and still reads so).
+// did before (and still reads so). A chunk holds its points in columns
+// (./packedChunk) or, written before those or not fit for them, as they are.
 import type { Building, Floor } from '../model/building';
 import { isRecord } from '../model/result';
 import type { SurveyPoint } from '../model/survey';
+import { type PackedPoints, packPoints, unpackPoints } from './packedChunk';
 
 export const CHUNK_POINTS = 100;
 
 /** A chunk as stored: its key, and up to CHUNK_POINTS points of one floor in order. */
-export interface StoredChunk {
-  id: string;
-  points: readonly SurveyPoint[];
+export type StoredChunk =
+  { id: string; packed: PackedPoints } | { id: string; points: readonly SurveyPoint[] };
+
+/** The chunk to store for `points`: in columns where they come back from those as they are. */
+export function storedChunk(id: string, points: readonly SurveyPoint[]): StoredChunk {
+  const packed = packPoints(points);
+  return packed ? { id, packed } : { id, points };
+}
+
+/** The points of a stored chunk, as the reader checks them; null for a record that is not one. */
+export function chunkPoints(stored: unknown): unknown[] | null {
+  if (!isRecord(stored)) return null;
+  if (Array.isArray(stored.points)) return stored.points;
+  return 'packed' in stored ? unpackPoints(stored.packed) : null;
 }
 
 /** How many chunks each floor of a survey has, by floor id (on the survey's record). */
@@ -77,10 +90,11 @@ export function assemble(
     if (!isRecord(f) || typeof f.id !== 'string') return f;
     const points: unknown[] = [];
     for (let n = 0; n < (index[f.id] ?? 0); n++) {
-      const c = chunks.get(chunkKey(surveyId, f.id, n));
-      // A chunk gone missing leaves a hole the reader refuses (the survey
-      // opens read-only, never written over), not a floor quietly shorter.
-      if (isRecord(c) && Array.isArray(c.points)) points.push(...(c.points as unknown[]));
+      const c = chunkPoints(chunks.get(chunkKey(surveyId, f.id, n)));
+      // A chunk gone missing (or damaged) leaves a hole the reader refuses
+      // (the survey opens read-only, never written over), not a floor
+      // quietly shorter.
+      if (c) for (const p of c) points.push(p);
       else points.push(null);
     }
     return { ...f, points };
@@ -109,7 +123,7 @@ export function chunkChanges(
         before !== undefined &&
         before.length === points.length &&
         before.every((p, i) => p === points[i]);
-      if (!same) put.push({ id, points });
+      if (!same) put.push(storedChunk(id, points));
     });
   });
   const gone = [...written.keys()].filter((k) => !keep.has(k));

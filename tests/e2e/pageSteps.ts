@@ -5,6 +5,7 @@
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
+import { chunkPoints } from '../../page/storage/chunks';
 import { TestIds } from '../../page/testIds';
 import { launchChromium } from '../../tools/chromium';
 import { type Net, type ScanRequest, servePage, StandInHost } from './pageHost';
@@ -369,16 +370,29 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
  * left in the record itself stay in front of the chunks' (a survey saved
  * both ways shows its points twice). A record without `chunks` is as stored.
  */
+/** A typed array of the page's, sent over as its kind and values. */
+function typedArray(kind: string, values: number[]): unknown {
+  switch (kind) {
+    case 'Uint32Array':
+      return Uint32Array.from(values);
+    case 'Float64Array':
+      return Float64Array.from(values);
+    default:
+      throw new Error(`a stored array of an unexpected kind: ${kind}`);
+  }
+}
+
 function withChunkedPoints(
   record: unknown,
   key: string,
-  chunks: readonly { id: string; points: unknown[] }[],
+  chunks: readonly { id: string }[],
 ): unknown {
   if (!isObject(record)) return record;
   const index = record.chunks;
   const survey = record.survey;
   if (!isObject(index) || !isObject(survey) || !Array.isArray(survey.floors)) return record;
-  const byKey = new Map(chunks.map((c) => [c.id, c.points]));
+  // The page's own reading of a chunk (as they are, or in columns).
+  const byKey = new Map(chunks.map((c) => [c.id, chunkPoints(c)]));
   const floors = survey.floors.map((f: unknown) => {
     if (!isObject(f) || typeof f.id !== 'string') return f;
     const count = index[f.id];
@@ -413,15 +427,29 @@ export async function storedRecord(page: Page, key: string): Promise<unknown> {
         resolve(JSON.stringify({
           record: rq.result === undefined ? null : rq.result,
           chunks: ch ? ch.result : [],
+        }, function (k, v) {
+          return ArrayBuffer.isView(v)
+            ? {
+                typed: Object.prototype.toString.call(v).slice(8, -1),
+                // JSON has no NaN (a reading without a channel) nor −0.
+                values: Array.from(v, function (x) {
+                  return x !== x ? 'NaN' : Object.is(x, -0) ? '-0' : x;
+                }),
+              }
+            : v;
         }));
       };
       tx.onerror = function () { db.close(); reject(tx.error); };
     };
   })`);
-  const read = JSON.parse(String(text)) as {
-    record: unknown;
-    chunks: { id: string; points: unknown[] }[];
-  };
+  const read = JSON.parse(String(text), (_k, v: unknown) =>
+    isObject(v) && typeof v.typed === 'string' && Array.isArray(v.values)
+      ? typedArray(
+          v.typed,
+          (v.values as (number | string)[]).map((x) => (typeof x === 'string' ? Number(x) : x)),
+        )
+      : v,
+  ) as { record: unknown; chunks: { id: string }[] };
   return withChunkedPoints(read.record, key, read.chunks);
 }
 

@@ -1,4 +1,6 @@
 import 'fake-indexeddb/auto';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { openDB } from 'idb';
 
 import {
@@ -193,5 +195,66 @@ describe('a chunked survey in the store', () => {
     expect(await after.get('surveys', 's')).toEqual(head);
     after.close();
     [store, fresh].forEach((s) => s.close());
+  });
+});
+
+describe('a store written when chunks held their points as they are', () => {
+  // tests/fixtures/store-v4.json: the page's database as the page before
+  // columns wrote it (two floors, 230 + 5 points in four chunks).
+  interface Dump {
+    version: number;
+    stores: Record<'surveys' | 'chunks' | 'plans' | 'meta', { id?: string; key?: string }[]>;
+  }
+  const dump = JSON.parse(
+    readFileSync(resolve(__dirname, '../fixtures/store-v4.json'), 'utf8'),
+  ) as Dump;
+  const chunkRecords = dump.stores.chunks as unknown as { id: string; points: SurveyPoint[] }[];
+  const pointsOf = (floorId: string) =>
+    chunkRecords.filter((c) => c.id.split('\u0000')[1] === floorId).flatMap((c) => c.points);
+
+  async function restore(name: string): Promise<void> {
+    const db = await openDB(name, dump.version, {
+      upgrade(d) {
+        d.createObjectStore('surveys', { keyPath: 'id' });
+        d.createObjectStore('plans', { keyPath: 'id' });
+        d.createObjectStore('meta', { keyPath: 'key' });
+        d.createObjectStore('chunks', { keyPath: 'id' });
+      },
+    });
+    for (const store of ['surveys', 'chunks', 'plans', 'meta'] as const)
+      for (const record of dump.stores[store]) await db.put(store, record);
+    db.close();
+  }
+
+  it('opens every point, and a re-scan writes its one chunk in columns, the rest kept as they are', async () => {
+    expect(dump.version).toBe(2);
+    expect(chunkRecords.every((c) => Array.isArray(c.points) && !('packed' in c))).toBe(true);
+    const name = dbName();
+    await restore(name);
+    const store = await SurveyStore.open(name);
+    const loaded = await store.load('survey-a');
+    if (loaded?.check.kind !== 'ok') throw new Error(`not readable: ${loaded?.check.kind}`);
+    const b = loaded.check.survey;
+    expect(b.floors.map((f) => f.points)).toEqual([pointsOf('1'), pointsOf('2')]);
+
+    const edited = rescan(b, 150, -71);
+    await store.save('survey-a', edited, undefined, loaded.revision);
+    store.close();
+    const raw = await openDB(name);
+    const after = (await raw.getAll('chunks')) as Record<string, unknown>[];
+    raw.close();
+    expect(after.map((c) => ('packed' in c ? 'columns' : 'points'))).toEqual([
+      'points',
+      'columns',
+      'points',
+      'points',
+    ]);
+    const again = await SurveyStore.open(name);
+    expect((await again.load('survey-a'))?.check).toEqual({
+      kind: 'ok',
+      id: 'survey-a',
+      survey: edited,
+    });
+    again.close();
   });
 });

@@ -26,7 +26,7 @@ import {
   SurveyStore,
   UnreadableSurveyError,
 } from '../../page/storage/db';
-import { indexOf, withoutPoints } from '../../page/storage/chunks';
+import { chunkPoints, indexOf, withoutPoints } from '../../page/storage/chunks';
 
 let n = 0;
 const dbName = () => `tessarel-test-${++n}`;
@@ -171,7 +171,7 @@ describe('SurveyStore', () => {
         chunks: indexOf(opened),
       });
       expect(
-        (await check.getAll('chunks')).flatMap((c: { points: unknown[] }) => c.points),
+        (await check.getAll('chunks')).flatMap((c: unknown) => chunkPoints(c) ?? [null]),
       ).toEqual(floor.points);
       check.close();
       expect((await store.load('old'))?.check).toEqual({ kind: 'ok', id: 'old', survey: opened });

@@ -16,7 +16,6 @@
 // versions have none.
 import {
   MAX_NAME,
-  MAX_NETWORK_TEXT,
   MAX_PIXELS_PER_METRE,
   MAX_PLAN_ASPECT,
   MAX_PLAN_NAME,
@@ -32,7 +31,8 @@ import {
 } from './limits';
 import { checkAccessPoints } from './accessPoints';
 import { checkRequirements } from './requirementList';
-import { type Checked, fail, field, isRecord, ok } from './result';
+import { checkReading, checkedList } from './readingCheck';
+import { type Checked, fail, field, isFiniteNumber, isRecord, ok } from './result';
 import {
   MAX_POINT_NUMBER,
   type Measurement,
@@ -67,8 +67,7 @@ export const PLAN_MIMES: readonly string[] = [
   'image/gif',
 ];
 
-export const isFiniteNumber = (v: unknown): v is number =>
-  typeof v === 'number' && Number.isFinite(v);
+export { isFiniteNumber };
 export const tooLong = (max: number) => `長すぎます（最大 ${count(max)} 文字）`;
 /** A size as the surveyor reads it, also when it is 0.0001 or 1e308. */
 const shown = (n: number) => String(Number(n.toPrecision(4)));
@@ -116,28 +115,6 @@ export function boundsOf(size: Size): Bounds {
 // ---- Checks (paths are built only for a refusal: a survey holds 500,000 readings) ----
 
 const pointAt = (i: number) => `points[${i}]`;
-const readingAt = (i: number, j: number) => `points[${i}].measurement.readings[${j}]`;
-
-function checkReading(v: unknown, i: number, j: number): Checked<Reading> {
-  if (!isRecord(v)) return fail(`${readingAt(i, j)} がオブジェクトではありません`);
-  const ssid = field(v, 'ssid');
-  const bssid = field(v, 'bssid');
-  const dbm = field(v, 'dbm');
-  const frequency = field(v, 'frequency');
-  const channel = field(v, 'channel');
-  if (typeof ssid !== 'string') return fail(`${readingAt(i, j)}.ssid が不正です`);
-  if (ssid.length > MAX_NETWORK_TEXT)
-    return fail(`${readingAt(i, j)}.ssid が${tooLong(MAX_NETWORK_TEXT)}`);
-  if (typeof bssid !== 'string') return fail(`${readingAt(i, j)}.bssid が不正です`);
-  if (bssid.length > MAX_NETWORK_TEXT)
-    return fail(`${readingAt(i, j)}.bssid が${tooLong(MAX_NETWORK_TEXT)}`);
-  if (!isFiniteNumber(dbm)) return fail(`${readingAt(i, j)}.dbm が不正です`);
-  if (dbm < -200 || dbm > 50) return fail(`${readingAt(i, j)}.dbm が範囲外です（-200〜50 dBm）`);
-  if (!isFiniteNumber(frequency)) return fail(`${readingAt(i, j)}.frequency が不正です`);
-  if (channel !== null && !(isFiniteNumber(channel) && Number.isInteger(channel)))
-    return fail(`${readingAt(i, j)}.channel が不正です`);
-  return ok({ ssid, bssid, dbm, frequency, channel });
-}
 
 function checkMeasurement(v: unknown, i: number): Checked<Measurement | null> {
   if (v === null) return ok(null);
@@ -151,6 +128,8 @@ function checkMeasurement(v: unknown, i: number): Checked<Measurement | null> {
   if (!Array.isArray(readings)) return fail(`${at}.readings が不正です`);
   if (readings.length > MAX_READINGS)
     return fail(`${at}.readings：読み取り値が多すぎます（最大 ${count(MAX_READINGS)}）`);
+  const already = checkedList(readings);
+  if (already) return ok({ at: time, cached, readings: already });
   const out: Reading[] = [];
   for (let j = 0; j < readings.length; j++) {
     const r = checkReading(readings[j], i, j);

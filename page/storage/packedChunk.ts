@@ -10,6 +10,13 @@
 // The form is lossless or not used: a chunk whose readings have any field
 // beyond the five, or a value the columns cannot hold as it is, is stored
 // as plain points, as every chunk was before.
+import {
+  channelFits,
+  frequencyFits,
+  levelFits,
+  markChecked,
+  nameFits,
+} from '../model/readingCheck';
 import { isRecord } from '../model/result';
 import type { Reading, SurveyPoint } from '../model/survey';
 
@@ -110,6 +117,15 @@ const typed = <T>(v: unknown, type: { name: string; prototype: T }, length: numb
   Object.prototype.toString.call(v) === `[object ${type.name}]` &&
   (v as unknown as { length: number }).length === length;
 
+function columnsFit(dbm: Float64Array, frequency: Float64Array, channel: Float64Array): boolean {
+  for (let k = 0; k < dbm.length; k++) {
+    const c = channel[k]!;
+    if (!levelFits(dbm[k]!) || !frequencyFits(frequency[k]!)) return false;
+    if (!Number.isNaN(c) && !channelFits(c)) return false;
+  }
+  return true;
+}
+
 /**
  * The points of a stored packed chunk with their readings put back, as the
  * reader checks them; null when the columns do not fit together (a damaged
@@ -136,6 +152,9 @@ export function unpackPoints(stored: unknown): unknown[] | null {
     const s = names[k];
     return typeof s === 'string' ? s : null;
   };
+  // Every value the readings are made of passes the reader's rules: the
+  // reader takes the lists as they are (each name checked once, not once a reading).
+  const fits = names.every(nameFits) && columnsFit(dbm, frequency, channel);
   const out: unknown[] = [];
   let start = 0;
   for (let i = 0; i < points.length; i++) {
@@ -163,7 +182,7 @@ export function unpackPoints(stored: unknown): unknown[] | null {
         channel: Number.isNaN(c) ? null : c,
       });
     }
-    out.push({ ...p, measurement: { ...m, readings } });
+    out.push({ ...p, measurement: { ...m, readings: fits ? markChecked(readings) : readings } });
     start = end;
   }
   return out;

@@ -16,6 +16,7 @@ import {
   newSurvey,
 } from '../../page/model/survey';
 import { CHUNK_POINTS, chunkChanges, chunkKey, writtenChunks } from '../../page/storage/chunks';
+import type { PackedPoints } from '../../page/storage/packedChunk';
 import { StaleSurveyError, SurveyStore } from '../../page/storage/db';
 
 let n = 0;
@@ -195,6 +196,33 @@ describe('a chunked survey in the store', () => {
     expect(await after.get('surveys', 's')).toEqual(head);
     after.close();
     [store, fresh].forEach((s) => s.close());
+  });
+});
+
+describe('a chunk in columns, as the reader takes it', () => {
+  it.each<[string, (c: { packed: PackedPoints }) => void, string | null]>([
+    ['as written', () => undefined, null],
+    ['a level out of range', (c) => void (c.packed.readings.dbm[3] = 99), '範囲外'],
+    ['a name too long', (c) => void (c.packed.readings.names[0] = 'x'.repeat(5000)), '長すぎます'],
+    ['a channel not a whole number', (c) => void (c.packed.readings.channel[0] = 1.5), 'channel'],
+  ])('%s: taken or refused as its points would be', async (_what, damage, refused) => {
+    const name = dbName();
+    const store = await SurveyStore.open(name);
+    const b = building(150);
+    await store.save('s', b, undefined, 'new');
+    store.close();
+    const raw = await openDB(name);
+    const key = chunkKey('s', '1', 1);
+    const chunk = (await raw.get('chunks', key)) as { id: string; packed: PackedPoints };
+    expect(chunk.packed.v).toBe(1);
+    damage(chunk);
+    await raw.put('chunks', chunk);
+    raw.close();
+    const again = await SurveyStore.open(name);
+    const check = (await again.load('s'))?.check;
+    again.close();
+    if (refused === null) expect(check).toEqual({ kind: 'ok', id: 's', survey: b });
+    else expect(check?.kind === 'readonly' && check.reason).toContain(refused);
   });
 });
 

@@ -12,7 +12,7 @@
 import { SignalField, wantFor, type FieldOptions } from './field';
 import { joinFills, type FillTable } from './fills';
 import { joinBands, type Band, type Want } from './grid';
-import { packSteps, withoutNames, type PackedSurvey } from './pack';
+import { buffersOf, packSteps, workerCopy, type PackedSurvey } from './pack';
 import { paintBox, paintSums } from './paint';
 import { colourTable } from './palette';
 import type { LayerMessage, WorkerMessage } from './protocol';
@@ -415,12 +415,16 @@ export class HeatmapLayer {
     // Each worker fills in the missed readings of a share of the samples.
     const filling = n > 1 && this.field.fill.radius > 0;
     pending.fillParts = pending.used.map(() => null);
-    const numbers = withoutNames(packed);
     pending.used.forEach((worker, k) => {
       const share: [number, number] | null = filling
         ? [Math.round((k * n) / used), Math.round(((k + 1) * n) / used)]
         : null;
-      this.post(worker, { type: 'survey', gen, packed: numbers, fill: this.field.fill, share });
+      const copy = workerCopy(packed);
+      this.post(
+        worker,
+        { type: 'survey', gen, packed: copy, fill: this.field.fill, share },
+        buffersOf(copy),
+      );
     });
     if (!filling) this.startBands(pending, null);
   }
@@ -454,8 +458,8 @@ export class HeatmapLayer {
     });
   }
 
-  private post(worker: Worker, message: LayerMessage): void {
-    worker.postMessage(message);
+  private post(worker: Worker, message: LayerMessage, transfer: Transferable[] = []): void {
+    worker.postMessage(message, transfer);
   }
 
   private computeHere(gen: number): void {

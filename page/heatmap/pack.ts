@@ -371,6 +371,32 @@ export function withoutNames(packed: PackedSurvey): PackedSurvey {
   return { ...packed, ids: [], bssidNames: [], ssidNames: [] };
 }
 
+/**
+ * withoutNames(), with arrays of its own, to be handed over (transferred) to
+ * a worker: one copy made here, where posting the arrays makes two (one
+ * out, one in) and six workers' copies of 5,000 points heard by 50 radios
+ * held the page 150 ms at a phone's speed.
+ */
+export function workerCopy(packed: PackedSurvey): PackedSurvey {
+  const copy: PackedSurvey = {
+    ...withoutNames(packed),
+    x: packed.x.slice(),
+    y: packed.y.slice(),
+    share: packed.share.slice(),
+    bssidStart: packed.bssidStart.slice(),
+    bssidKey: packed.bssidKey.slice(),
+    bssidValue: packed.bssidValue.slice(),
+    ssidStart: packed.ssidStart.slice(),
+    ssidKey: packed.ssidKey.slice(),
+    ssidValue: packed.ssidValue.slice(),
+    ssidAlias: packed.ssidAlias.slice(),
+  };
+  if (packed.counts) copy.counts = packed.counts.slice();
+  if (packed.bssidFilled) copy.bssidFilled = packed.bssidFilled.slice();
+  if (packed.ssidFilled) copy.ssidFilled = packed.ssidFilled.slice();
+  return copy;
+}
+
 /** The arrays of a packed survey, to hand them to a worker rather than copy them. */
 export function buffersOf(packed: PackedSurvey): ArrayBuffer[] {
   const arrays = [

@@ -26,6 +26,8 @@ import { canReadMemory, collectGarbage, watchRenderers } from './survey-page/mem
 import { hear, radios, surveyFile } from './survey-page/survey';
 
 const RUNS = 3;
+/** A cold open swings most with whatever else the machine runs: more runs. */
+const OPEN_RUNS = 5;
 /** Selecting and re-scanning are short and share the machine with whatever else runs: more runs. */
 const PROBE_RUNS = 5;
 const GESTURE_FRAMES = 30;
@@ -216,7 +218,7 @@ async function measureSurvey(
     const peaks: number[] = [];
     const afters: number[] = [];
     let page: Page | null = null;
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = 0; run < OPEN_RUNS; run++) {
       await page?.close();
       const memory = rate === 1 && canReadMemory();
       const opened = await coldOpen(context, url, survey.points, rate, memory);
@@ -285,7 +287,7 @@ function print(cells: Cells): void {
   console.log(
     `\nsurveys of N points × radios (every point hears every radio above −95 dBm), 360 × 780 CSS px at 1 device px;` +
       `\n4×: Chromium's CPU throttling of the page (Emulation.setCPUThrottlingRate); medians of ${RUNS} runs` +
-      ` (a gesture: the median of its ${GESTURE_FRAMES} frames; selecting and re-scanning: ${PROBE_RUNS} runs).` +
+      ` (a cold open: ${OPEN_RUNS}; a gesture: the median of its ${GESTURE_FRAMES} frames; selecting and re-scanning: ${PROBE_RUNS} runs).` +
       "\nframe times: from the frame's first animation-frame callback until its rendering is done (main thread, not the 16.7 ms vsync pacing);" +
       '\nlongest task: the longest gap between turns of a MessageChannel probe running from before the tap or the answer until the page is idle.',
   );

@@ -187,7 +187,7 @@ function print(result: BenchResult, first: FirstOpen[], large: LargeResult): voi
     const row = byName.get(name);
     const layerRatio = row ? byLayer(row) : Infinity;
     goals.push([
-      `${name}: main-thread time ${layerRatio.toFixed(2)}× a frame drawing the layer unchanged (goal ≤ 1.5×)`,
+      `${name}: main-thread time ${layerRatio.toFixed(3)}× a frame drawing the layer unchanged (goal ≤ 1.5×)`,
       layerRatio <= 1.5,
     ]);
   }

@@ -461,9 +461,12 @@ async function measureAhead(building: Building): Promise<void> {
   while (i < points.length) {
     const deadline = await idleMoment();
     if (current.peek()?.building.uid !== building.uid) return;
+    // No idle moment came within the second (a page kept busy): a slice of
+    // 250 points, as many as fit a few milliseconds on a phone.
+    const step = deadline ? 50 : 250;
     do {
-      for (const p of points.slice(i, i + 50)) bytesOfPoint(p);
-      i += 50;
+      for (const p of points.slice(i, i + step)) bytesOfPoint(p);
+      i += step;
     } while (i < points.length && (deadline?.timeRemaining() ?? 0) > 1);
   }
 }

@@ -185,6 +185,7 @@ function warmOtherFloors(surveyId: string, building: Building, shown: string): v
   })();
 }
 
+/** Says floor `k`'s map is up once layer `h` has computed it, if `h` is still the layer on screen. */
 function whenShown(h: Held, k: string): void {
   if (mapShown.peek() === k) return;
   void h.ready.then(() => {

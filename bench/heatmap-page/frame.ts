@@ -3,27 +3,13 @@
 // is really done (rasterised) inside the measurement, not deferred.
 import type { HeatmapLayer, HeatSample } from '../../page/heatmap';
 import { naivePixels } from './baseline';
+import { planImage } from './planImage';
 import { PLAN } from './survey';
 
 const view = document.getElementById('view') as HTMLCanvasElement;
 export const ctx = view.getContext('2d')!;
 
-function planImage(): HTMLCanvasElement {
-  const c = document.createElement('canvas');
-  c.width = PLAN.width;
-  c.height = PLAN.height;
-  const g = c.getContext('2d')!;
-  g.fillStyle = '#fafafa';
-  g.fillRect(0, 0, c.width, c.height);
-  g.strokeStyle = '#333';
-  g.lineWidth = 3;
-  for (let y = 0; y <= c.height; y += 130) g.strokeRect(4, y + 4, c.width - 8, 122);
-  g.lineWidth = 1;
-  for (let x = 0; x < c.width; x += 20) g.strokeRect(x, 0, 20, c.height);
-  return c;
-}
-
-const plan = planImage();
+const plan = planImage(true);
 const flush = () => ctx.getImageData(0, 0, 1, 1);
 
 export function clear(): void {

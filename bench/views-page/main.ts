@@ -21,6 +21,7 @@ import { radiosFor, type SurveyRadio } from '../../page/model/radios';
 import { PROFILES } from '../../page/model/requirements';
 import { idle, longestTask, median, timeFrames, timeSync } from '../harnessTiming';
 import { PLAN, SSIDS, survey } from '../heatmap-page/survey';
+import { planImage } from '../heatmap-page/planImage';
 
 export interface ViewRow {
   name: string;
@@ -100,20 +101,7 @@ function input(kind: ViewKind, radios: readonly SurveyRadio[]): BuildInput {
   };
 }
 
-function planImage(): HTMLCanvasElement {
-  const c = document.createElement('canvas');
-  c.width = PLAN.width;
-  c.height = PLAN.height;
-  const g = c.getContext('2d')!;
-  g.fillStyle = '#fafafa';
-  g.fillRect(0, 0, c.width, c.height);
-  g.strokeStyle = '#333';
-  g.lineWidth = 3;
-  for (let y = 0; y <= c.height; y += 130) g.strokeRect(4, y + 4, c.width - 8, 122);
-  return c;
-}
-
-const plan = planImage();
+const plan = planImage(false);
 const picture = new ViewPicture();
 
 function clear(): void {

@@ -16,6 +16,7 @@ import { buffersOf, packSteps, workerCopy, type PackedSurvey } from './pack';
 import { paintBox, paintSums } from './paint';
 import { colourTable } from './palette';
 import type { LayerMessage, WorkerMessage } from './protocol';
+import { soon, whenIdle } from '../schedule';
 import type { FieldSpec, HeatSample, Selector } from './types';
 
 type Op = { add: HeatSample } | { remove: string };
@@ -72,23 +73,6 @@ const PACK_SLICE_MS = 8;
  */
 const FIRST_PACK_SLICE_MS = 50;
 
-/**
- * Runs `task` as a task of its own, as soon as the page has handled what
- * came in meanwhile (a tap, a frame): a MessageChannel message is not
- * clamped to 4 ms as nested timeouts are.
- */
-function soon(task: () => void): void {
-  if (typeof MessageChannel === 'undefined') {
-    setTimeout(task, 0);
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    task();
-  };
-  channel.port2.postMessage(null);
-}
 /**
  * Bands per worker: cores differ (a phone's big and little cores by 2-3×),
  * so the work goes out in small bands and a fast core simply takes more.
@@ -357,13 +341,7 @@ export class HeatmapLayer {
           : performance.now() - start < SLICE_MS;
       if (!this.field.settleWhile(more)) this.settleWhenIdle(NEXT_SLICE_MS);
     };
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(run, { timeout });
-      this.idle = () => cancelIdleCallback(handle);
-    } else {
-      const handle = setTimeout(() => run(null), Math.min(timeout, 100));
-      this.idle = () => clearTimeout(handle);
-    }
+    this.idle = whenIdle(run, timeout, Math.min(timeout, 100));
   }
 
   /** Stops the workers once they have had nothing to do for WORKERS_IDLE_MS. */

@@ -28,6 +28,7 @@ import {
   MIN_PLAN_SIDE,
   MIN_POINT_MARGIN,
   count,
+  tooLong,
 } from './limits';
 import { checkAccessPoints } from './accessPoints';
 import { checkRequirements } from './requirementList';
@@ -68,7 +69,7 @@ export const PLAN_MIMES: readonly string[] = [
 ];
 
 export { isFiniteNumber };
-export const tooLong = (max: number) => `長すぎます（最大 ${count(max)} 文字）`;
+export { tooLong };
 /** A size as the surveyor reads it, also when it is 0.0001 or 1e308. */
 const shown = (n: number) => String(Number(n.toPrecision(4)));
 

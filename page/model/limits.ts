@@ -71,3 +71,6 @@ export const megabytes = (bytes: number): number => Math.ceil((bytes / (1024 * 1
 
 /** A count or a limit as the surveyor reads it: 5,000. */
 export const count = (n: number): string => n.toLocaleString('en-US');
+
+/** The end of a refusal of text over `max` characters. */
+export const tooLong = (max: number): string => `長すぎます（最大 ${count(max)} 文字）`;

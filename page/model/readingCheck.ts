@@ -1,10 +1,9 @@
 // What the page takes for a reading from outside (a file, the device's
 // storage), and readings checked already where they came in.
-import { MAX_NETWORK_TEXT, count } from './limits';
+import { MAX_NETWORK_TEXT, tooLong } from './limits';
 import { type Checked, fail, field, isFiniteNumber, isRecord, ok } from './result';
 import type { Reading } from './survey';
 
-const tooLong = (max: number) => `長すぎます（最大 ${count(max)} 文字）`;
 const readingAt = (i: number, j: number) => `points[${i}].measurement.readings[${j}]`;
 
 /** An ssid or a bssid the page takes. */

@@ -28,6 +28,7 @@ import { cancelChoice, choice } from './choice';
 import { mode, scaleMarks, selectedId, selector } from './screen';
 import { listSaved, storage } from './library';
 import { showToast } from './toasts';
+import { nextTask, whenIdle } from '../schedule';
 
 export interface OpenSurvey {
   id: string;
@@ -120,25 +121,11 @@ function mergeJobs(older: SaveJob, newer: SaveJob): SaveJob {
   return { ...newer, plans };
 }
 
-/**
- * Resolves in a task of its own. A save starts with one: a re-scan of one
- * point of 5,000 attaches the readings and redraws in one task and checks
- * and copies what it writes in the next, instead of 65 ms in one at a
- * phone's speed.
- */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 export const saver = new AutoSaver<SaveJob>(
   async (job) => {
+    // A task of its own: a re-scan of one point of 5,000 attaches the
+    // readings and redraws in one task and checks and copies what it
+    // writes in the next, instead of 65 ms in one at a phone's speed.
     await nextTask();
     const store = storage();
     if (!store) throw new Error('この環境では端末に保存できません');
@@ -474,9 +461,7 @@ async function measureAhead(building: Building): Promise<void> {
 /** The page's next idle moment (at the latest a second from now); null where it cannot tell. */
 function idleMoment(): Promise<IdleDeadline | null> {
   return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback((d) => resolve(d.didTimeout ? null : d), { timeout: 1000 });
-    else setTimeout(() => resolve(null), 0);
+    whenIdle((d) => resolve(d && !d.didTimeout ? d : null), 1000);
   });
 }
 

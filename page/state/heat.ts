@@ -7,6 +7,7 @@ import { effect, signal } from '@preact/signals';
 
 import { HeatmapLayer, startHeatmapWorkers } from '../heatmap';
 import { heatSamples } from '../model/coverage';
+import { changedPoints } from '../model/pointChanges';
 import { type Building, floorView } from '../model/building';
 import { type Size, type Survey, type SurveyPoint, planSize } from '../model/survey';
 import { current } from './document';
@@ -37,9 +38,7 @@ interface Held {
   layer: HeatmapLayer;
   /** The grid the layer was made for: plan size and scale. */
   grid: string;
-  /** The points its sums hold, by id. */
-  known: Map<string, SurveyPoint>;
-  /** The points as last caught up with (the floor's array). */
+  /** The points its sums hold (the floor's array as last caught up with). */
   seen: readonly SurveyPoint[];
   unsubscribe: () => void;
   /** Settles once the layer's last full recompute is done. */
@@ -96,66 +95,27 @@ function makeLayer(s: Survey, size: Size, grid: string): Held {
   return {
     layer: l,
     grid,
-    known: new Map(s.points.map((p) => [p.id, p])),
     seen: s.points,
     unsubscribe,
     ready: Promise.resolve(),
   };
 }
 
-/**
- * The points changed in place from `before` to `after` (same ids in the same
- * order), or null when points came, went or moved in the list. A re-scan of
- * one point of 5,000 finds it by comparing references, without the map of
- * every id that a general diff builds (7 ms at a phone's speed).
- */
-function changedInPlace(
-  before: readonly SurveyPoint[],
-  after: readonly SurveyPoint[],
-): SurveyPoint[] | null {
-  if (before.length !== after.length) return null;
-  const changed: SurveyPoint[] = [];
-  for (let i = 0; i < after.length; i++) {
-    const a = after[i]!;
-    const b = before[i]!;
-    if (a === b) continue;
-    if (a.id !== b.id) return null;
-    changed.push(a);
-  }
-  return changed;
-}
-
 /** Brings layer `h` up to `points`: patched when few changed, recomputed otherwise. */
 function catchUp(h: Held, surveyId: string, points: readonly SurveyPoint[]): void {
-  if (points === h.seen) return;
-  const inPlace = changedInPlace(h.seen, points);
+  const changes = changedPoints(h.seen, points, PATCH_LIMIT);
   h.seen = points;
-  let now: Map<string, SurveyPoint>;
-  let changed: string[];
-  if (inPlace) {
-    now = h.known;
-    changed = inPlace.map((p) => p.id);
-  } else {
-    now = new Map(points.map((p) => [p.id, p]));
-    changed = [];
-    for (const [id, p] of now) if (h.known.get(id) !== p) changed.push(id);
-    for (const id of h.known.keys()) if (!now.has(id)) changed.push(id);
-  }
-  if (changed.length > PATCH_LIMIT) {
+  if (!changes) {
     h.ready = recompute(h.layer, surveyId, points);
-  } else {
-    for (const id of changed) {
-      const before = h.known.get(id);
-      const after = inPlace ? inPlace.find((p) => p.id === id) : now.get(id);
-      if (before && usable(before)) h.layer.removeSample(id);
-      if (after && usable(after)) {
-        const [sample] = heatSamples([after]);
-        if (sample) h.layer.addSample(sample);
-      }
+    return;
+  }
+  for (const [before, after] of changes) {
+    if (before && usable(before)) h.layer.removeSample(before.id);
+    if (after && usable(after)) {
+      const [sample] = heatSamples([after]);
+      if (sample) h.layer.addSample(sample);
     }
   }
-  if (inPlace) for (const p of inPlace) h.known.set(p.id, p);
-  h.known = now;
 }
 
 let warming = 0;

@@ -6,6 +6,7 @@
 // has been idle a moment; from then on each change counts only its points.
 import { effect, signal } from '@preact/signals';
 
+import { whenIdle } from '../schedule';
 import { current } from './document';
 import { mapShown } from './heat';
 
@@ -19,16 +20,6 @@ export const settledFloor = signal<string | null>(null);
 
 export const floorKey = (c: { id: string; floorId: string }): string => `${c.id}|${c.floorId}`;
 
-/** Runs `settle` at the next idle moment (at the latest after AT_MOST_MS); answers its cancel. */
-function whenIdle(settle: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(settle, { timeout: AT_MOST_MS });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(settle, 0);
-  return () => clearTimeout(handle);
-}
-
 effect(() => {
   const c = current.value;
   const key = c ? floorKey(c) : null;
@@ -36,10 +27,10 @@ effect(() => {
   const settle = () => {
     settledFloor.value = key;
   };
-  if (key === null || mapShown.value === key) return whenIdle(settle);
+  if (key === null || mapShown.value === key) return whenIdle(settle, AT_MOST_MS);
   let cancel = () => undefined as void;
   const late = setTimeout(() => {
-    cancel = whenIdle(settle);
+    cancel = whenIdle(settle, AT_MOST_MS);
   }, MAP_AT_MOST_MS);
   return () => {
     clearTimeout(late);

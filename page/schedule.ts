@@ -1,0 +1,41 @@
+// When the page's deferred work runs: in a task of its own, or once the
+// page is idle. The heatmap layer and the page's state both defer work.
+
+/**
+ * Runs `task` as a task of its own, as soon as the page has handled what
+ * came in meanwhile (a tap, a frame): a MessageChannel message is not
+ * clamped to 4 ms as nested timeouts are.
+ */
+export function soon(task: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(task, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    task();
+  };
+  channel.port2.postMessage(null);
+}
+
+/** Resolves in a task of its own (see soon). */
+export const nextTask = (): Promise<void> => new Promise((resolve) => soon(resolve));
+
+/**
+ * Runs `run` at the page's next idle moment, at the latest after `timeout`
+ * ms (its deadline says which); answers its cancel. Without idle callbacks
+ * it runs after `fallbackMs` with no deadline.
+ */
+export function whenIdle(
+  run: (deadline: IdleDeadline | null) => void,
+  timeout: number,
+  fallbackMs = 0,
+): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(() => run(null), fallbackMs);
+  return () => clearTimeout(handle);
+}

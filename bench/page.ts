@@ -38,11 +38,12 @@ const SURVEYS = [
 ].filter((s) => !process.env.PAGE_POINTS || process.env.PAGE_POINTS === String(s.points));
 
 type Throttle = (typeof THROTTLES)[number];
-type Metric = 'open' | 'pan' | 'pinch' | 'release' | 'select' | 'rescan' | 'memory';
+type Metric = 'open' | 'computed' | 'pan' | 'pinch' | 'release' | 'select' | 'rescan' | 'memory';
 
 /** The goals, ms, by survey and slowdown; none where the row has no goal there. */
 const GOALS: Record<Metric, Partial<Record<string, number>>> = {
   open: { '1000×10 1×': 300, '1000×10 4×': 800, '5000×50 4×': 1500 },
+  computed: { '1000×10 1×': 300, '1000×10 4×': 800, '5000×50 4×': 1500 },
   pan: { '1000×10 1×': 4, '1000×10 4×': 16, '5000×50 1×': 16, '5000×50 4×': 16 },
   pinch: { '1000×10 1×': 4, '1000×10 4×': 16, '5000×50 1×': 16, '5000×50 4×': 16 },
   release: {},
@@ -52,7 +53,8 @@ const GOALS: Record<Metric, Partial<Record<string, number>>> = {
 };
 
 const ROWS: [Metric, string][] = [
-  ['open', 'cold open of the stored survey to its heatmap drawn, ms'],
+  ['open', 'cold open of the stored survey to its heatmap drawn (its stored picture), ms'],
+  ['computed', '…with no stored picture of the map: the heatmap computed, ms'],
   ['pan', 'pan: main-thread time per frame, ms'],
   ['pinch', 'pinch zoom: main-thread time per frame, ms'],
   ['release', 'finger lifted: main-thread time of that frame and the next, ms'],
@@ -71,6 +73,30 @@ function fmt(ms: number): string {
 /** A function, not script text: Playwright runs text through eval, which the page's policy forbids. */
 const visible = () => (window as unknown as BenchWindow).__benchVisibleAt !== null;
 
+/**
+ * Map pictures (the page's own cache of each floor's heatmap) stored on the
+ * device, or with `drop` deleted. Run in a page of the origin.
+ */
+function storedPictures(drop: boolean): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('tessarel');
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const db = request.result;
+      const range = IDBKeyRange.bound('map\u0000', 'map\u0000\uffff');
+      const tx = db.transaction('meta', drop ? 'readwrite' : 'readonly');
+      const store = tx.objectStore('meta');
+      const counted = store.count(range);
+      if (drop) store.delete(range);
+      tx.oncomplete = () => {
+        db.close();
+        resolve(counted.result);
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
 /** Puts the survey on the context's device through the page's import, and waits until it is saved. */
 async function seed(context: BrowserContext, url: string, file: string, points: number) {
   const page = await context.newPage();
@@ -85,6 +111,12 @@ async function seed(context: BrowserContext, url: string, file: string, points: 
   });
   await page.waitForFunction(visible, undefined, { polling: 200, timeout: 600_000 });
   await waitSaved(page);
+  // The page keeps the map's picture once it is idle after the save.
+  const until = Date.now() + 60_000;
+  while ((await page.evaluate(storedPictures, false)) === 0) {
+    if (Date.now() > until) throw new Error('the page kept no picture of the map');
+    await page.waitForTimeout(250);
+  }
   await page.close();
 }
 
@@ -113,10 +145,13 @@ async function coldOpen(
   points: number,
   rate: Throttle,
   memory: boolean,
+  pictured: boolean,
 ): Promise<{ page: Page; ms: number; peakMb: number | null; afterMb: number | null }> {
   const page = await context.newPage();
   await throttled(page, rate);
   await page.goto(`${url}blank`);
+  const kept = await page.evaluate(storedPictures, !pictured);
+  if (pictured && kept === 0) throw new Error('no picture of the map stored to open with');
   const watch = memory ? await watchRenderers(context.browser()!) : null;
   await page.addInitScript(SCAN_STUB + visibleWatch(points) + PROBES);
   await page.goto(url);
@@ -215,20 +250,26 @@ async function measureSurvey(
   for (const rate of THROTTLES) {
     const column = columnOf(survey, rate);
     const opens: number[] = [];
+    const computed: number[] = [];
     const peaks: number[] = [];
     const afters: number[] = [];
     let page: Page | null = null;
-    for (let run = 0; run < OPEN_RUNS; run++) {
-      await page?.close();
-      const memory = rate === 1 && canReadMemory();
-      const opened = await coldOpen(context, url, survey.points, rate, memory);
-      page = opened.page;
-      opens.push(opened.ms);
-      if (opened.peakMb !== null) peaks.push(opened.peakMb);
-      if (opened.afterMb !== null) afters.push(opened.afterMb);
+    // Opens with the picture the last session stored, then opens that find
+    // none (it is deleted first) and compute the map; memory is read on those.
+    for (const pictured of [true, false]) {
+      for (let run = 0; run < OPEN_RUNS; run++) {
+        await page?.close();
+        const memory = !pictured && rate === 1 && canReadMemory();
+        const opened = await coldOpen(context, url, survey.points, rate, memory, pictured);
+        page = opened.page;
+        (pictured ? opens : computed).push(opened.ms);
+        if (opened.peakMb !== null) peaks.push(opened.peakMb);
+        if (opened.afterMb !== null) afters.push(opened.afterMb);
+      }
     }
     if (!page) continue;
     set(cells, 'open', column, fmt(median(opens)));
+    set(cells, 'computed', column, fmt(median(computed)));
     if (peaks.length)
       set(cells, 'memory', column, `${median(peaks).toFixed(0)} → ${median(afters).toFixed(0)}`);
     await waitSaved(page);

@@ -8,6 +8,7 @@ import { render } from 'preact';
 import { undo } from './state/document';
 import { startHeat } from './state/heat';
 import { startStorage } from './state/library';
+import { startMapPictures } from './state/mapPictures';
 import { startBridge, startScanning } from './state/scanning';
 import { mode, scaleMarks, tab } from './state/screen';
 import { App } from './ui/App';
@@ -36,5 +37,6 @@ export async function start(): Promise<void> {
   const opening = startStorage();
   // The heatmap's workers start while the store opens (see startHeat).
   startHeat();
+  startMapPictures();
   await opening;
 }

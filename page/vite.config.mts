@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
+import { gzipAsync } from '@gfx/zopfli';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
 import { viteSingleFile } from 'vite-plugin-singlefile';
@@ -14,11 +15,11 @@ function emitAppModule(): Plugin {
   return {
     name: 'tessarel-emit-app-module',
     apply: 'build',
-    closeBundle() {
+    async closeBundle() {
       const html = resolve(outDir, 'heatmap.html');
       // A failed build wrote nothing: let its own error be the one reported.
       if (!existsSync(resolve(outDir, 'index.html'))) return;
-      const text = packScript(readFileSync(resolve(outDir, 'index.html'), 'utf8'));
+      const text = await packScript(readFileSync(resolve(outDir, 'index.html'), 'utf8'));
       writeFileSync(resolve(outDir, 'index.html'), text);
       renameSync(resolve(outDir, 'index.html'), html);
       // Written aside and renamed into place: a bundler or test reading the
@@ -44,15 +45,21 @@ function emitAppModule(): Plugin {
  * also what a report exported from the page carries (its own copy of the
  * page: page/draw/reportFile.ts), read back from that element.
  */
-function packScript(html: string): string {
+async function packScript(html: string): Promise<string> {
   const open = '<script type="module" crossorigin>';
   const start = html.indexOf(open);
   const end = html.indexOf('</script>', start);
   if (start < 0 || end < 0) throw new Error('the built page has no module script to pack');
   const code = html.slice(start + open.length, end);
-  const packed = gzipSync(Buffer.from(code, 'utf8'), { level: 9 }).toString('base64');
+  // Zopfli writes a plain gzip stream 4% smaller than zlib's best (5 KB of
+  // the code), for a second more of build time.
+  const packed = Buffer.from(
+    await gzipAsync(Buffer.from(code, 'utf8'), { numiterations: 15 }),
+  ).toString('base64');
+  // What a build stores for itself alone (page/build.ts) is told apart by this.
+  const build = createHash('sha256').update(code).digest('hex').slice(0, 16);
   const loader =
-    `<script id="tessarel-code" type="application/gzip">${packed}</script>` +
+    `<script id="tessarel-code" type="application/gzip" data-build="${build}">${packed}</script>` +
     `<script type="module">${UNPACK}</script>`;
   return html.slice(0, start) + loader + html.slice(end + '</script>'.length);
 }

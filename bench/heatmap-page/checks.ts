@@ -278,6 +278,58 @@ async function earlyWorkers() {
   }
 }
 
+/**
+ * A layer's picture for "strongest of all", shown by a new layer before its
+ * first recompute: drawn as the first layer drew it, not offered again as a
+ * picture of its own until computed, and replaced whole by an add made
+ * meanwhile (no stored pixel left beside the added point's).
+ */
+async function storedPicture() {
+  const samples = survey(80, 4);
+  const first = new HeatmapLayer(PLAN);
+  const unsettled = first.picture();
+  await first.setSamples(samples);
+  const stored = first.picture();
+  const drawnFirst = picture(first);
+  first.select({ kind: 'ssid', ssid: samples[0]!.readings[0]!.ssid });
+  const otherSelector = first.picture();
+  first.dispose();
+  if (!stored) throw new Error('no picture of a computed layer');
+
+  const second = new HeatmapLayer(PLAN);
+  const shown = second.showPicture(stored);
+  const sameAsFirst = same(picture(second), drawnFirst);
+  const offeredWhileShown = second.picture();
+  const again = second.showPicture(stored);
+  await second.setSamples(samples);
+  const computed = same(picture(second), drawnFirst);
+  second.dispose();
+
+  const third = new HeatmapLayer(PLAN);
+  third.showPicture(stored);
+  const done = third.setSamples(samples.slice(1));
+  third.addSample(samples[0]!);
+  const duringAdd = mismatch(picture(third), samples.slice(0, 1), { kind: 'all' });
+  await done;
+  third.dispose();
+
+  const fourth = new HeatmapLayer(PLAN);
+  fourth.select({ kind: 'bssid', bssid: samples[0]!.readings[0]!.bssid });
+  const otherShown = fourth.showPicture(stored);
+  fourth.dispose();
+  return {
+    unsettled: unsettled === null,
+    otherSelector: otherSelector === null,
+    shown,
+    sameAsFirst,
+    offeredWhileShown: offeredWhileShown !== null,
+    again,
+    computed,
+    duringAdd,
+    otherShown,
+  };
+}
+
 export const checks = {
   faithful,
   keepsOldPicture,
@@ -286,4 +338,5 @@ export const checks = {
   inPlace,
   handsBack,
   earlyWorkers,
+  storedPicture,
 };

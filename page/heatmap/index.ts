@@ -11,6 +11,7 @@ export {
   rampStops,
 } from './palette';
 export { SignalField } from './field';
-export { HeatmapLayer, startHeatmapWorkers } from './layer';
+export { HeatmapLayer } from './layer';
+export { startHeatmapWorkers } from './workerPool';
 // The honesty rule's distances, for a legend that explains the empty parts of the map.
 export { reachFor, FULL_METRES, NONE_METRES, type Reach } from './reach';

@@ -1,4 +1,3 @@
-/// <reference types="vite/client" />
 // The heatmap as the page draws it: a small image with one pixel per cell,
 // drawn scaled over the plan with one drawImage per frame, so panning and
 // zooming never touch the field. Adding or removing a point updates the
@@ -17,6 +16,7 @@ import { paintBox, paintSums } from './paint';
 import { colourTable } from './palette';
 import type { LayerMessage, WorkerMessage } from './protocol';
 import { soon, whenIdle } from '../schedule';
+import { takeWorkers, WORKERS_IDLE_MS } from './workerPool';
 import type { FieldSpec, HeatSample, Selector } from './types';
 
 type Op = { add: HeatSample } | { remove: string };
@@ -41,16 +41,6 @@ interface Pending {
   /** How many bands the recompute was split into, and those not yet handed out. */
   expected: number;
   queue: [number, number][];
-}
-
-/**
- * Workers for a full recompute: every core but the one the page runs on,
- * at most 6 (a phone has 8 cores, several of them slow, and the web view
- * and the system need some too).
- */
-function poolSize(): number {
-  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
-  return Math.max(1, Math.min(6, cores - 1));
 }
 
 /** Samples worth one more worker in a full recompute (~350,000 cell-sample pairs, a few ms). */
@@ -85,13 +75,6 @@ const BANDS_PER_WORKER = 4;
  * bands' 180 ms of a 1,000-point open).
  */
 const BANDS_IN_FLIGHT = 2;
-/**
- * Workers left without work this long are stopped (and started again for
- * the next recompute): six of them hold some 60 MB that a survey kept open
- * for an afternoon of marking points, one add at a time, never needs.
- */
-const WORKERS_IDLE_MS = 10_000;
-
 let table: Int32Array | null = null;
 
 function makeSurface(cols: number, rows: number): { canvas: Surface; ctx: Surface2D } {
@@ -108,43 +91,6 @@ function makeSurface(cols: number, rows: number): { canvas: Surface; ctx: Surfac
   return { canvas, ctx };
 }
 
-async function startWorkers(count: number): Promise<Worker[]> {
-  // Inlined by Vite as a Blob URL worker: the page is one file, and its
-  // Content-Security-Policy allows workers from blob: only.
-  const { default: HeatWorker } = await import('./worker?worker&inline');
-  return Array.from({ length: count }, () => new HeatWorker());
-}
-
-/** Workers started ahead of the first recompute, and the timer that stops them if none comes. */
-let early: { workers: Promise<Worker[]>; unused: ReturnType<typeof setTimeout> } | null = null;
-
-/**
- * Starts the workers of the first recompute now. A worker takes 35-75 ms
- * from its creation to running its first message; started while the page
- * still reads the stored survey, they are ready when it is packed, and a
- * cold open of 1,000 points draws its map that much sooner. Unclaimed
- * after WORKERS_IDLE_MS (an empty survey needs none), they are stopped.
- */
-export function startHeatmapWorkers(): void {
-  if (early || typeof Worker === 'undefined') return;
-  const workers = startWorkers(poolSize());
-  workers.catch(() => undefined);
-  const unused = setTimeout(() => {
-    early = null;
-    void workers.then((all) => all.forEach((w) => w.terminate())).catch(() => undefined);
-  }, WORKERS_IDLE_MS);
-  early = { workers, unused };
-}
-
-/** The workers started early, once; a new pool otherwise. */
-function takeWorkers(): Promise<Worker[]> {
-  const taken = early;
-  if (!taken) return startWorkers(poolSize());
-  early = null;
-  clearTimeout(taken.unused);
-  return taken.workers;
-}
-
 export class HeatmapLayer {
   private readonly plan: FieldSpec;
   private readonly options: FieldOptions;
@@ -156,6 +102,8 @@ export class HeatmapLayer {
   private readonly surface: Surface;
   private readonly surfaceCtx: Surface2D;
   private drawn = false;
+  /** The image is a stored picture of the map (showPicture), not yet one computed here. */
+  private pictured = false;
   private gen = 0;
   private pending: Pending | null = null;
   private waiting: { gen: number; resolve: () => void }[] = [];
@@ -285,6 +233,38 @@ export class HeatmapLayer {
     if (this.disposed || sameSelector(selector, this.selector)) return;
     this.selector = { ...selector };
     this.render();
+  }
+
+  /**
+   * Shows a stored picture of the map while the first recompute runs: the
+   * picture this page painted of the same points and grid for "strongest of all" (the
+   * caller checks that), so a cold open shows the map before the workers
+   * have computed it. Shown on a new layer just before its first
+   * setSamples, so the packing already runs in the short slices of a page
+   * with a map on screen. The recompute's own picture replaces it, as does
+   * any change made meanwhile. False when the layer has drawn a map already.
+   */
+  showPicture(pixels: Uint8ClampedArray): boolean {
+    if (this.disposed || this.drawn || this.field.size > 0 || this.selector.kind !== 'all')
+      return false;
+    if (pixels.length !== this.image.data.length) return false;
+    this.image.data.set(pixels);
+    this.surfaceCtx.putImageData(this.image, 0, 0);
+    this.drawn = true;
+    this.pictured = true;
+    for (const listener of [...this.listeners]) listener();
+    return true;
+  }
+
+  /**
+   * A copy of the map as drawn for "strongest of all", to be stored and shown
+   * at the next open; null while it is not final (a recompute or an add's
+   * catch-up still running, a stored picture standing in) or shows another
+   * selector.
+   */
+  picture(): Uint8ClampedArray | null {
+    if (!this.drawn || this.pictured || !this.settled || this.selector.kind !== 'all') return null;
+    return this.image.data.slice();
   }
 
   /** Draws the cached layer into ctx, whose transform maps plan px to the screen. */
@@ -521,6 +501,9 @@ export class HeatmapLayer {
     const field = this.field;
     const { sum, wsum } = field.selected(this.selector);
     const changed = field.takeChanged();
+    // A stored picture standing in is replaced whole, never patched.
+    if (this.pictured) whole = true;
+    this.pictured = false;
     if (whole || changed === 'all') {
       paintSums(sum, wsum, field.alphaBytes(), table, this.pixels);
       this.surfaceCtx.putImageData(this.image, 0, 0);

@@ -85,6 +85,12 @@ let beforeStart: (() => Promise<void>) | null = null;
  */
 export const deleting = new Set<string>();
 
+/**
+ * The survey as this tab last read or wrote it, and that revision: what a
+ * floor's map picture shows when it is stored (./mapPictures).
+ */
+export const stored = signal<{ id: string; revision: number; building: Building } | null>(null);
+
 /** The revision this tab last read or wrote of each survey it opened (db.ts). */
 const revisions = new Map<string, BaseRevision>();
 
@@ -131,10 +137,14 @@ export const saver = new AutoSaver<SaveJob>(
     if (!store) throw new Error('この環境では端末に保存できません');
     if (deleting.has(job.id)) return;
     try {
-      revisions.set(
+      const revision = await store.save(
         job.id,
-        await store.save(job.id, job.survey, job.plans, revisions.get(job.id) ?? 'new'),
+        job.survey,
+        job.plans,
+        revisions.get(job.id) ?? 'new',
       );
+      revisions.set(job.id, revision);
+      stored.value = { id: job.id, revision, building: job.survey };
     } catch (e) {
       reportStale(job.id, e);
       throw e;
@@ -420,6 +430,7 @@ export async function open(
     floorId = shown.floors[0]?.id ?? '';
     beforeStart = null;
     if (!locked) revisions.set(id, revision);
+    stored.value = !locked && revision !== 'new' ? { id, revision, building } : null;
     readOnly.value = locked ? { id, ...locked } : null;
     current.value = { id, building: shown, floorId, survey: floorView(shown, floorId) };
     canUndo.value = false;
@@ -468,4 +479,5 @@ function idleMoment(): Promise<IdleDeadline | null> {
 /** Forgets what this tab knew of a survey that is gone. */
 export function forgetRevision(id: string): void {
   revisions.delete(id);
+  if (stored.peek()?.id === id) stored.value = null;
 }

@@ -10,7 +10,9 @@ import { heatSamples } from '../model/coverage';
 import { changedPoints } from '../model/pointChanges';
 import { type Building, floorView } from '../model/building';
 import { type Size, type Survey, type SurveyPoint, planSize } from '../model/survey';
-import { current } from './document';
+import type { MapPicture } from '../storage/mapPicture';
+import { pageBuild } from '../build';
+import { current, revisionOf } from './document';
 import { openingFinished, openingStarted } from './opening';
 import { selector } from './screen';
 
@@ -43,6 +45,8 @@ interface Held {
   unsubscribe: () => void;
   /** Settles once the layer's last full recompute is done. */
   ready: Promise<void>;
+  /** The stored revision whose map picture the layer showed while it computed (./mapPictures). */
+  pictured?: number;
 }
 const held = new Map<string, Held>();
 /** Layers kept at once: the floor on screen and two more. */
@@ -78,7 +82,7 @@ function trim(surveyId: string, keep: string): void {
   }
 }
 
-function gridOf(s: Survey): { size: Size; grid: string } {
+export function gridOf(s: Survey): { size: Size; grid: string } {
   const size = planSize(s);
   return { size, grid: `${size.width}|${size.height}|${s.pixelsPerMetre ?? ''}` };
 }
@@ -116,6 +120,66 @@ function catchUp(h: Held, surveyId: string, points: readonly SurveyPoint[]): voi
       if (sample) h.layer.addSample(sample);
     }
   }
+}
+
+/**
+ * The map pictures stored of the survey being opened (./mapPictures), for
+ * the first layer made after it: the floor that opens.
+ */
+let offered: { id: string; revision: number; pictures: readonly MapPicture[] } | null = null;
+
+/** Pictures to show while survey `id`, read at `revision`, is opened. */
+export function offerPictures(id: string, revision: number, pictures: readonly MapPicture[]): void {
+  offered = pictures.length > 0 ? { id, revision, pictures } : null;
+}
+
+/**
+ * Shows floor `floorId`'s stored picture on the new layer `h` when it is of
+ * exactly what is open: the revision read, the points as read (nothing
+ * edited since), this build's painting and the same grid.
+ */
+function showOffered(h: Held, id: string, floorId: string, points: readonly SurveyPoint[]): void {
+  const o = offered;
+  offered = null;
+  if (!o || o.id !== id || revisionOf(id) !== o.revision) return;
+  const p = o.pictures.find((x) => x.floor === floorId);
+  if (!p || p.revision !== o.revision || p.build === '' || p.build !== pageBuild()) return;
+  if (p.grid !== h.grid || p.cols !== h.layer.cols || p.rows !== h.layer.rows) return;
+  if (p.samples !== points.filter(usable).length) return;
+  if (h.layer.showPicture(p.pixels)) h.pictured = p.revision;
+}
+
+/** A held layer's map as it may be stored for a floor of `building`, stored at some revision. */
+export interface FloorPicture {
+  floorId: string;
+  grid: string;
+  layer: HeatmapLayer;
+  samples: number;
+  /** The revision of the stored picture the layer showed, if it showed one. */
+  pictured: number | undefined;
+}
+
+/**
+ * The layers held for survey `id` that show a floor of `building` exactly:
+ * computed from that floor's points as they are in it, for its plan.
+ */
+export function heldFloors(id: string, building: Building): FloorPicture[] {
+  const found: FloorPicture[] = [];
+  for (const [k, h] of held) {
+    if (!k.startsWith(`${id}|`)) continue;
+    const floorId = k.slice(id.length + 1);
+    const floor = building.floors.find((f) => f.id === floorId);
+    if (!floor || floor.points !== h.seen) continue;
+    if (gridOf(floorView(building, floorId)).grid !== h.grid) continue;
+    found.push({
+      floorId,
+      grid: h.grid,
+      layer: h.layer,
+      samples: floor.points.filter(usable).length,
+      pictured: h.pictured,
+    });
+  }
+  return found;
 }
 
 let warming = 0;
@@ -174,6 +238,7 @@ export function startHeat(): void {
       layer.value = h.layer;
       heldKeys.value = h.layer.heldKeys;
       const building = cur.building;
+      showOffered(h, cur.id, cur.floorId, survey.points);
       h.ready = recompute(h.layer, cur.id, survey.points);
       void h.ready.then(() => {
         if (building.floors.length > 1) warmOtherFloors(cur.id, building, cur.floorId);

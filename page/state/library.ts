@@ -23,6 +23,7 @@ import {
   saver,
   undoBeforeStart,
 } from './document';
+import { offerPictures } from './heat';
 import { forgetOpening, lastUnfinishedOpening, unfinishedOpen } from './opening';
 import { showToast } from './toasts';
 
@@ -66,7 +67,11 @@ export async function refreshList(): Promise<void> {
 export async function openSurvey(id: string, again = false): Promise<void> {
   if (current.value?.id === id && !again) return;
   if (!store) return;
-  const loaded = await store.load(id);
+  // The floors' map pictures are read alongside: the map is up as soon as the survey is.
+  const [loaded, pictures] = await Promise.all([
+    store.load(id),
+    store.mapPictures(id).catch(() => []),
+  ]);
   if (!loaded) {
     showToast('この調査は見つかりませんでした（別のタブで削除された可能性があります）。', 'warn');
     await refreshList();
@@ -80,6 +85,7 @@ export async function openSurvey(id: string, again = false): Promise<void> {
     });
     return;
   }
+  offerPictures(id, loaded.revision, pictures);
   await open(id, loaded.check.survey, loaded.plans, loaded.revision);
 }
 

@@ -35,11 +35,19 @@ import {
   withoutPoints,
   writtenChunks,
 } from './chunks';
+import {
+  type MapPicture,
+  type StoredMapPicture,
+  mapPictureRange,
+  readMapPicture,
+  storedMapPicture,
+} from './mapPicture';
 
 interface Schema extends DBSchema {
   surveys: { key: string; value: StoredSurvey & { chunks?: ChunkIndex } };
   plans: { key: string; value: { id: string; blob: Blob } };
-  meta: { key: string; value: { key: string; value: string } };
+  /** Small settings by key, and the floors' map pictures (mapPicture.ts) under keys of their own. */
+  meta: { key: string; value: { key: string; value: string } | StoredMapPicture };
   /** The points of chunked surveys (chunks.ts); version 2 of the database. */
   chunks: { key: string; value: StoredChunk };
 }
@@ -325,7 +333,7 @@ export class SurveyStore {
    * last looked. Gone already is not an error.
    */
   async remove(id: string, base?: number): Promise<void> {
-    const tx = this.db.transaction(['surveys', 'plans', 'chunks'], 'readwrite', {
+    const tx = this.db.transaction(['surveys', 'plans', 'chunks', 'meta'], 'readwrite', {
       durability: 'strict',
     });
     const done = tx.done;
@@ -341,6 +349,7 @@ export class SurveyStore {
         ...floors.map((f) => tx.objectStore('plans').delete(planKey(id, f))),
         tx.objectStore('plans').delete(id),
         tx.objectStore('chunks').delete(IDBKeyRange.bound(...chunkRange(id))),
+        tx.objectStore('meta').delete(IDBKeyRange.bound(...mapPictureRange(id))),
       ]);
     } catch (e) {
       try {
@@ -355,7 +364,26 @@ export class SurveyStore {
   }
 
   async getMeta(key: string): Promise<string | null> {
-    return (await this.db.get('meta', key))?.value ?? null;
+    const entry = await this.db.get('meta', key);
+    return entry && 'value' in entry && typeof entry.value === 'string' ? entry.value : null;
+  }
+
+  /** The map pictures stored of survey `id`'s floors; entries the page cannot use are left out. */
+  async mapPictures(id: string): Promise<MapPicture[]> {
+    const found = await this.db.getAll('meta', IDBKeyRange.bound(...mapPictureRange(id)));
+    return found.map(readMapPicture).filter((p): p is MapPicture => p !== null);
+  }
+
+  /**
+   * Keeps a floor's map picture, over the one before. Relaxed durability: a
+   * picture lost to a crash only means the next open computes its map.
+   */
+  async putMapPicture(p: MapPicture): Promise<void> {
+    const entry = storedMapPicture(p);
+    if (!entry) return;
+    const tx = this.db.transaction('meta', 'readwrite', { durability: 'relaxed' });
+    await tx.store.put(entry);
+    await tx.done;
   }
 
   async setMeta(key: string, value: string): Promise<void> {

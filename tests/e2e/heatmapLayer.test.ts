@@ -100,6 +100,20 @@ it('takes the workers started before the survey was read, and stops them when no
   expect(r.unclaimedStopped).toBe(r.early);
 });
 
+it('shows a stored picture of the map until its recompute, and lets nothing of it outlive a change', async () => {
+  const r = await page.evaluate(() => window.heatChecks.storedPicture());
+  expect(warnings).toEqual([]);
+  // Only a computed, settled map of "strongest of all" is offered for storing.
+  expect(r).toMatchObject({ unsettled: true, otherSelector: true, offeredWhileShown: false });
+  expect(r).toMatchObject({ shown: true, sameAsFirst: true, again: false, computed: true });
+  // An add while the picture stands in draws the added point alone: the picture is gone.
+  expect(r.duringAdd.checked).toBeGreaterThan(20);
+  expect(r.duringAdd.worst).toBeLessThanOrEqual(12);
+  expect(r.duringAdd.leaked).toBe(0);
+  // A layer showing one network never takes a picture of "strongest of all".
+  expect(r.otherShown).toBe(false);
+});
+
 it('still draws the map where workers cannot start', async () => {
   const r = await page.evaluate(() => window.heatChecks.withoutWorkers());
   expectFaithful(r);

@@ -331,6 +331,26 @@ export async function importSurvey(page: Page, name: string, text: string): Prom
   });
 }
 
+// Heatmap workers that take their work and never answer while the page's
+// localStorage says so: the page is then stuck opening a survey's map, as it
+// was while Android killed it. The page starts its workers before it reads
+// the stored survey, so what they are sent is dropped, not their creation.
+export const STALL_HEAT = `(function () {
+  var Real = window.Worker;
+  window.Worker = function (url, options) {
+    var real = new Real(url, options);
+    return {
+      postMessage: function (message, transfer) {
+        if (localStorage.getItem('test.stallHeat') !== '1') real.postMessage(message, transfer);
+      },
+      terminate: function () { real.terminate(); },
+      addEventListener: function (type, listener) { real.addEventListener(type, listener); },
+      set onmessage(f) { real.onmessage = f; },
+      set onerror(f) { real.onerror = f; },
+    };
+  };
+})();`;
+
 /** Waits until the heatmap canvas shows a map drawn from `samples` points. */
 export async function waitHeatDrawn(page: Page, samples: number): Promise<void> {
   await page.waitForFunction(

@@ -1,4 +1,5 @@
 // The built survey page as a file: its size, and that it can load nothing from outside.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 
@@ -7,16 +8,22 @@ import { PAGE_FILE } from '../pageHost';
 describe('the built page', () => {
   const html = readFileSync(PAGE_FILE, 'utf8');
   // The code ships gzip-compressed in an inert element; the checks read it unpacked too.
-  const packed =
-    /<script id="tessarel-code" type="application\/gzip">([A-Za-z0-9+/=]+)<\/script>/.exec(
+  const element =
+    /<script id="tessarel-code" type="application\/gzip" data-build="([0-9a-f]{16})">([A-Za-z0-9+/=]+)<\/script>/.exec(
       html,
-    )?.[1];
+    );
+  const packed = element?.[2];
   const code = packed ? gunzipSync(Buffer.from(packed, 'base64')).toString('utf8') : '';
 
   it('carries its code packed, and is all ASCII (a byte a character in the app bundle)', () => {
     expect(code.length).toBeGreaterThan(100_000);
     expect(code).toContain('__tessarelEarly');
     expect(/^[\x00-\x7f]*$/.test(html)).toBe(true);
+  });
+
+  it('names its build by its code, so what one build stored for itself another never uses', () => {
+    const digest = createHash('sha256').update(code).digest('hex').slice(0, 16);
+    expect(element?.[1]).toBe(digest);
   });
 
   it('is one file under 250 KB', () => {

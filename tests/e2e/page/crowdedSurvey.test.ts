@@ -16,6 +16,7 @@ import {
   pageFixture,
   radio,
   waitForToast,
+  STALL_HEAT,
   waitHeatDrawn,
   waitSaved,
   markerCount,
@@ -25,26 +26,6 @@ const fixture = pageFixture();
 const { phone, openHost } = fixture;
 const file = crowdedSurveyFile();
 const answer = () => ({ records: records(radio(null)) });
-
-// Heatmap workers that take their work and never answer while the page's
-// localStorage says so: the page is then stuck opening a survey's map, as it
-// was while Android killed it. The page starts its workers before it reads
-// the stored survey, so what they are sent is dropped, not their creation.
-const STALL = `(function () {
-  var Real = window.Worker;
-  window.Worker = function (url, options) {
-    var real = new Real(url, options);
-    return {
-      postMessage: function (message, transfer) {
-        if (localStorage.getItem('test.stallHeat') !== '1') real.postMessage(message, transfer);
-      },
-      terminate: function () { real.terminate(); },
-      addEventListener: function (type, listener) { real.addEventListener(type, listener); },
-      set onmessage(f) { real.onmessage = f; },
-      set onerror(f) { real.onerror = f; },
-    };
-  };
-})();`;
 
 const selectedSurvey = (page: import('playwright-core').Page) =>
   page.locator(id(TestIds.surveySelect)).evaluate((el) => {
@@ -98,7 +79,7 @@ describe('a survey with 20,000 networks', () => {
 describe('a survey whose opening got the page killed', () => {
   it('is not reopened by itself; the surveyor is told and can open it anyway', async () => {
     const context = await phone();
-    const first = await openHost(context, answer, STALL);
+    const first = await openHost(context, answer, STALL_HEAT);
     await first.page.click(id(TestIds.tabSurvey));
     await waitSaved(first.page);
     const blank = await selectedSurvey(first.page);
@@ -112,7 +93,7 @@ describe('a survey whose opening got the page killed', () => {
     await crashRenderer(first.page);
 
     // The host loads the page again, as the app does for a web view that lost its renderer.
-    const second = await openHost(context, answer, STALL);
+    const second = await openHost(context, answer, STALL_HEAT);
     const { page } = second;
     await page.evaluate(() => localStorage.removeItem('test.stallHeat'));
     const notice = page.locator(id(TestIds.unfinishedOpen));

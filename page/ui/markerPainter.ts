@@ -183,8 +183,15 @@ export class MarkerPainter {
       this.drawn = null;
       this.host.place('');
     }
-    // The first slice in this frame; a redraw started again has its next slice asked for already.
-    if (first) this.step();
+    // The first slice in this frame, when markers are on screen already (a
+    // new view of them); a redraw started again has its next slice asked for
+    // already. Nothing shown yet (a survey just opened): from the next frame,
+    // so the one that puts up the opened survey and its map is not also the
+    // one that draws the first markers' discs (60 ms of it at a phone's speed).
+    if (first) {
+      if (shown) this.step();
+      else this.host.frame(this.step);
+    }
   }
 
   private bufferFor(scene: MarkerScene): NonNullable<MarkerPainter['buffer']> {
@@ -222,7 +229,8 @@ export class MarkerPainter {
     while (i < order.length) {
       const k = order[i++]!;
       this.stamp(buffer.ctx, scene, places, k, points[k]!, dpr, r);
-      if ((i & 15) === 0 && performance.now() - t0 > SLICE_MS) break;
+      // Every few markers: the first of each look draws its disc (a few ms on a phone).
+      if ((i & 3) === 0 && performance.now() - t0 > SLICE_MS) break;
     }
     job.done = i;
     // Drawn now, a slice at a time, not all in the frame that copies it.

@@ -330,6 +330,29 @@ async function storedPicture() {
   };
 }
 
+/**
+ * A re-scanned point as the page hands it over: its old sample removed and
+ * its new one added in one change, painted and told once, and drawn as the
+ * field computes the survey with the new sample.
+ */
+async function changeOnce() {
+  const samples = survey(80, 4);
+  const layer = new HeatmapLayer(PLAN);
+  await layer.setSamples(samples);
+  const old = samples[10]!;
+  const fresh: HeatSample = {
+    ...old,
+    readings: old.readings.map((r) => ({ ...r, dbm: Math.min(-30, r.dbm + 12) })),
+  };
+  let told = 0;
+  layer.onUpdate(() => told++);
+  layer.change([old.id], [fresh]);
+  const after = samples.map((s) => (s === old ? fresh : s));
+  const drawn = mismatch(picture(layer), after, { kind: 'all' });
+  layer.dispose();
+  return { told, drawn };
+}
+
 export const checks = {
   faithful,
   keepsOldPicture,
@@ -339,4 +362,5 @@ export const checks = {
   handsBack,
   earlyWorkers,
   storedPicture,
+  changeOnce,
 };

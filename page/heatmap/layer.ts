@@ -214,17 +214,28 @@ export class HeatmapLayer {
   }
 
   addSample(sample: HeatSample): void {
-    if (this.disposed) return;
-    this.pending?.ops.push({ add: sample });
-    this.field.add(sample);
-    this.render(false);
-    this.settleWhenIdle();
+    this.change([], [sample]);
   }
 
   removeSample(id: string): void {
-    if (this.disposed) return;
-    this.pending?.ops.push({ remove: id });
-    this.field.remove(id);
+    this.change([id], []);
+  }
+
+  /**
+   * Removes and adds samples, then paints once: a re-scanned point is one
+   * remove and one add, and painting (and telling the page) after each cost
+   * a second pass over its area, 5 ms at a phone's speed.
+   */
+  change(removed: readonly string[], added: readonly HeatSample[]): void {
+    if (this.disposed || (removed.length === 0 && added.length === 0)) return;
+    for (const id of removed) {
+      this.pending?.ops.push({ remove: id });
+      this.field.remove(id);
+    }
+    for (const sample of added) {
+      this.pending?.ops.push({ add: sample });
+      this.field.add(sample);
+    }
     this.render(false);
     this.settleWhenIdle();
   }

@@ -5,13 +5,14 @@
 // localStorage until the map is up (see opening.ts).
 import { effect, signal } from '@preact/signals';
 
-import { HeatmapLayer, startHeatmapWorkers } from '../heatmap';
+import { type HeatSample, HeatmapLayer, startHeatmapWorkers } from '../heatmap';
 import { heatSamples } from '../model/coverage';
 import { changedPoints } from '../model/pointChanges';
 import { type Building, floorView } from '../model/building';
 import { type Size, type Survey, type SurveyPoint, planSize } from '../model/survey';
 import type { MapPicture } from '../storage/mapPicture';
 import { pageBuild } from '../build';
+import { soon } from '../schedule';
 import { current, revisionOf } from './document';
 import { openingFinished, openingStarted } from './opening';
 import { selector } from './screen';
@@ -47,6 +48,8 @@ interface Held {
   ready: Promise<void>;
   /** The stored revision whose map picture the layer showed while it computed (./mapPictures). */
   pictured?: number;
+  /** A catch-up is asked for (catchUpSoon). */
+  due?: boolean;
 }
 const held = new Map<string, Held>();
 /** Layers kept at once: the floor on screen and two more. */
@@ -113,13 +116,13 @@ function catchUp(h: Held, surveyId: string, points: readonly SurveyPoint[]): voi
     h.ready = recompute(h.layer, surveyId, points);
     return;
   }
+  const removed: string[] = [];
+  const added: HeatSample[] = [];
   for (const [before, after] of changes) {
-    if (before && usable(before)) h.layer.removeSample(before.id);
-    if (after && usable(after)) {
-      const [sample] = heatSamples([after]);
-      if (sample) h.layer.addSample(sample);
-    }
+    if (before && usable(before)) removed.push(before.id);
+    if (after && usable(after)) added.push(...heatSamples([after]));
   }
+  h.layer.change(removed, added);
 }
 
 /**
@@ -180,6 +183,26 @@ export function heldFloors(id: string, building: Building): FloorPicture[] {
     });
   }
   return found;
+}
+
+/**
+ * Brings the layer of floor `k` up to the floor as it is then, in a task of
+ * its own: a re-scan's delivery attaches the readings and renders the panels
+ * in one task and patches the map in the next, instead of 60 ms in one at a
+ * phone's speed with 5,000 points heard by 50 networks. Edits made before it
+ * runs are caught up with together.
+ */
+function catchUpSoon(h: Held, k: string): void {
+  if (h.due) return;
+  h.due = true;
+  soon(() => {
+    h.due = false;
+    const cur = current.peek();
+    // Another floor or survey on screen meanwhile: caught up when shown again.
+    if (!cur || held.get(k) !== h || `${cur.id}|${cur.floorId}` !== k) return;
+    catchUp(h, cur.id, cur.survey.points);
+    whenShown(h, k);
+  });
 }
 
 let warming = 0;
@@ -255,8 +278,7 @@ export function startHeat(): void {
       h.layer.select(selector.peek());
       heldKeys.value = h.layer.heldKeys;
     }
-    catchUp(h, cur.id, survey.points);
-    whenShown(h, k);
+    catchUpSoon(h, k);
     layerTick.value = layerTick.peek() + 1;
   });
   effect(() => {

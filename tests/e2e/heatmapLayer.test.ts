@@ -114,6 +114,12 @@ it('shows a stored picture of the map until its recompute, and lets nothing of i
   expect(r.otherShown).toBe(false);
 });
 
+it('paints a re-scanned point (a remove and an add) once, as the field computes it', async () => {
+  const r = await page.evaluate(() => window.heatChecks.changeOnce());
+  expect(r.told).toBe(1);
+  expectFaithful(r.drawn);
+});
+
 it('still draws the map where workers cannot start', async () => {
   const r = await page.evaluate(() => window.heatChecks.withoutWorkers());
   expectFaithful(r);

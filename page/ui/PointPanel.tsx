@@ -20,6 +20,15 @@ export function PointPanel({ point }: { point: SurveyPoint }) {
   const cur = current.value;
   const m = point.measurement;
   const readings = m ? [...m.readings].sort((a, b) => b.dbm - a.dbm) : [];
+  // A row is keyed by its radio (a radio listed twice: by which time), not by
+  // its place: a re-scan re-sorts the list, and 50 rows made again for it
+  // were most of the panel's work; moved, each keeps its elements.
+  const times = new Map<string, number>();
+  const keyOf = (bssid: string): string => {
+    const n = (times.get(bssid) ?? 0) + 1;
+    times.set(bssid, n);
+    return n === 1 ? bssid : `${bssid}#${n}`;
+  };
   const moving = mode.value === 'move';
   const problem = scanProblem.value;
   return (
@@ -81,8 +90,8 @@ export function PointPanel({ point }: { point: SurveyPoint }) {
       )}
       {readings.length > 0 && (
         <ul className="readings">
-          {readings.map((r, i) => (
-            <li key={`${r.bssid}#${i}`} data-testid={TestIds.pointReading}>
+          {readings.map((r) => (
+            <li key={keyOf(r.bssid)} data-testid={TestIds.pointReading}>
               <div className="reading-main">
                 <NetName ssid={r.ssid} />
                 <span className="dbm">{r.dbm} dBm</span>

@@ -23,8 +23,22 @@ interface Target {
 const TRIES = 5;
 const RETRY_MS = 1000;
 
-/** "survey|floor|revision" of the pictures stored (or shown from storage) by this tab. */
-const kept = new Set<string>();
+/**
+ * The pictures stored (or shown from storage) by this tab: by the survey as
+ * stored, the revision kept of each floor. Keyed by the stored value, not
+ * the survey's id: a survey deleted and imported again starts its revisions
+ * anew, and its pictures must be taken again.
+ */
+const kept = new WeakMap<Building, Map<string, number>>();
+
+function keptOf(b: Building): Map<string, number> {
+  let floors = kept.get(b);
+  if (!floors) {
+    floors = new Map();
+    kept.set(b, floors);
+  }
+  return floors;
+}
 let target: Target | null = null;
 let queued = false;
 
@@ -48,11 +62,11 @@ async function keep(t: Target, tries: number): Promise<void> {
   // A survey deleted (or closed unsaved) meanwhile keeps no picture.
   if (!store || build === '' || deleting.has(t.id) || stored.peek()?.id !== t.id) return;
   let busy = false;
+  const done = keptOf(t.building);
   for (const f of heldFloors(t.id, t.building)) {
-    const key = `${t.id}|${f.floorId}|${t.revision}`;
-    if (kept.has(key)) continue;
+    if (done.get(f.floorId) === t.revision) continue;
     if (f.pictured === t.revision) {
-      kept.add(key);
+      done.set(f.floorId, t.revision);
       continue;
     }
     const pixels = f.layer.picture();
@@ -60,12 +74,12 @@ async function keep(t: Target, tries: number): Promise<void> {
       busy ||= !f.layer.settled;
       continue;
     }
-    kept.add(key);
+    done.set(f.floorId, t.revision);
     const { cols, rows } = f.layer;
     const picture = { survey: t.id, floor: f.floorId, revision: t.revision, build };
     await store
       .putMapPicture({ ...picture, grid: f.grid, cols, rows, samples: f.samples, pixels })
-      .catch(() => kept.delete(key));
+      .catch(() => done.delete(f.floorId));
   }
   if (busy && tries > 1 && target === t) schedule(t, tries - 1, RETRY_MS);
 }

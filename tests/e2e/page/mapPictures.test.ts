@@ -168,7 +168,7 @@ describe('the map picture kept of each floor', () => {
     await context.close();
   });
 
-  it('goes with the survey when it is deleted', async () => {
+  it('goes with the survey when it is deleted, and comes back with it', async () => {
     const context = await phone();
     const { page } = await openHost(context, answer);
     await importAndKeep(page);
@@ -178,6 +178,11 @@ describe('the map picture kept of each floor', () => {
     await waitSaved(page);
     await page.waitForTimeout(300);
     expect(await pictures(page)).toEqual([]);
+    // The same survey brought back starts its revisions anew, and its picture is kept again.
+    await importSurvey(page, 'office.tessarel.json', file);
+    await waitHeatDrawn(page, POINTS);
+    await waitSaved(page);
+    await waitPictureOf(page, 1);
     await context.close();
   });
 });

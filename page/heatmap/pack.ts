@@ -235,12 +235,17 @@ export function packRaw(samples: readonly HeatSample[]): PackedSurvey {
   }
 }
 
-/** Samples packed between two steps of packSteps: a few milliseconds' work on a phone. */
-const PACK_STEP = 500;
+/**
+ * Readings packed between two steps of packSteps: a few milliseconds' work
+ * on a phone. Counted in readings, not points: 500 points heard by 50
+ * networks each were one step of 100 ms at a phone's speed, a frame held
+ * back that long while a survey opened.
+ */
+const PACK_STEP = 2000;
 
 /**
- * packRaw as steps: yields the number of samples packed so far every
- * PACK_STEP samples, so the page can pack a survey at its limit (5,000
+ * packRaw as steps: yields the number of samples packed so far after
+ * every PACK_STEP readings or so, so the page can pack a survey at its limit (5,000
  * points, a quarter of a million readings, some 50 ms in one go on a
  * laptop and several times that on a phone) a slice at a time between
  * frames and taps.
@@ -283,8 +288,13 @@ export function* packSteps(samples: readonly HeatSample[]): Generator<number, Pa
       value[kind][j] = v;
     }
   };
+  let sinceStep = 0;
   for (let s = 0; s < n; s++) {
-    if (s > 0 && s % PACK_STEP === 0) yield s;
+    if (sinceStep >= PACK_STEP) {
+      sinceStep = 0;
+      yield s;
+    }
+    sinceStep += kept[s]!.readings.length;
     start.bssid[s] = used.bssid;
     start.ssid[s] = used.ssid;
     for (const r of kept[s]!.readings) {

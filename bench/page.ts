@@ -75,7 +75,8 @@ const visible = () => (window as unknown as BenchWindow).__benchVisibleAt !== nu
 
 /**
  * Map pictures (the page's own cache of each floor's heatmap) stored on the
- * device, or with `drop` deleted. Run in a page of the origin.
+ * device of the revision its survey is stored at, so the next open shows
+ * them; with `drop` every picture is deleted. Run in a page of the origin.
  */
 function storedPictures(drop: boolean): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -84,17 +85,33 @@ function storedPictures(drop: boolean): Promise<number> {
     request.onsuccess = () => {
       const db = request.result;
       const range = IDBKeyRange.bound('map\u0000', 'map\u0000\uffff');
-      const tx = db.transaction('meta', drop ? 'readwrite' : 'readonly');
-      const store = tx.objectStore('meta');
-      const counted = store.count(range);
-      if (drop) store.delete(range);
+      const tx = db.transaction(['meta', 'surveys'], drop ? 'readwrite' : 'readonly');
+      const meta = tx.objectStore('meta');
+      const pictures = meta.getAll(range);
+      const surveys = tx.objectStore('surveys').getAll();
+      if (drop) meta.delete(range);
       tx.oncomplete = () => {
         db.close();
-        resolve(counted.result);
+        const revisions = new Map<unknown, unknown>(
+          (surveys.result as { id: unknown; revision: unknown }[]).map((r) => [r.id, r.revision]),
+        );
+        const current = (pictures.result as { survey: unknown; revision: unknown }[]).filter(
+          (p) => revisions.get(p.survey) === p.revision,
+        );
+        resolve(current.length);
       };
       tx.onerror = () => reject(tx.error);
     };
   });
+}
+
+/** Waits until the page has kept the picture of the survey as it is now stored. */
+async function waitPicture(page: Page): Promise<void> {
+  const until = Date.now() + 60_000;
+  while ((await page.evaluate(storedPictures, false)) === 0) {
+    if (Date.now() > until) throw new Error('the page kept no picture of the map');
+    await page.waitForTimeout(250);
+  }
 }
 
 /** Puts the survey on the context's device through the page's import, and waits until it is saved. */
@@ -112,11 +129,7 @@ async function seed(context: BrowserContext, url: string, file: string, points: 
   await page.waitForFunction(visible, undefined, { polling: 200, timeout: 600_000 });
   await waitSaved(page);
   // The page keeps the map's picture once it is idle after the save.
-  const until = Date.now() + 60_000;
-  while ((await page.evaluate(storedPictures, false)) === 0) {
-    if (Date.now() > until) throw new Error('the page kept no picture of the map');
-    await page.waitForTimeout(250);
-  }
+  await waitPicture(page);
   await page.close();
 }
 
@@ -151,7 +164,7 @@ async function coldOpen(
   await throttled(page, rate);
   await page.goto(`${url}blank`);
   const kept = await page.evaluate(storedPictures, !pictured);
-  if (pictured && kept === 0) throw new Error('no picture of the map stored to open with');
+  if (pictured && kept === 0) throw new Error('no picture of the map as stored to open with');
   const watch = memory ? await watchRenderers(context.browser()!) : null;
   await page.addInitScript(SCAN_STUB + visibleWatch(points) + PROBES);
   await page.goto(url);
@@ -296,6 +309,8 @@ async function measureSurvey(
     }
     set(cells, 'select', column, fmt(median(selects)));
     set(cells, 'rescan', column, fmt(median(rescans)));
+    // The next opens (at the next slowdown) show the picture of the survey as re-scanned.
+    await waitPicture(page);
     await page.close();
     console.log(`  measured ${column}`);
   }

@@ -293,6 +293,12 @@ async function storedPicture() {
   const drawnFirst = picture(first);
   first.select({ kind: 'ssid', ssid: samples[0]!.readings[0]!.ssid });
   const otherSelector = first.picture();
+  // An add shows "strongest of all" at once (the other networks' sums catch
+  // up at idle time): its picture is offered at once, as drawn.
+  first.select({ kind: 'all' });
+  first.addSample({ ...samples[0]!, id: 'added', x: samples[0]!.x + 40 });
+  const afterAdd = first.picture();
+  const addedAtOnce = afterAdd !== null && !first.settled;
   first.dispose();
   if (!stored) throw new Error('no picture of a computed layer');
 
@@ -320,6 +326,7 @@ async function storedPicture() {
   return {
     unsettled: unsettled === null,
     otherSelector: otherSelector === null,
+    addedAtOnce,
     shown,
     sameAsFirst,
     offeredWhileShown: offeredWhileShown !== null,

@@ -269,12 +269,14 @@ export class HeatmapLayer {
 
   /**
    * A copy of the map as drawn for "strongest of all", to be stored and shown
-   * at the next open; null while it is not final (a recompute or an add's
-   * catch-up still running, a stored picture standing in) or shows another
-   * selector.
+   * at the next open; null while it is not final (a recompute running, a
+   * stored picture standing in) or shows another selector. An add's
+   * catch-up left for idle time does not count: it brings up the sums of
+   * networks not shown, and the picture on screen is already the one of
+   * every point.
    */
   picture(): Uint8ClampedArray | null {
-    if (!this.drawn || this.pictured || !this.settled || this.selector.kind !== 'all') return null;
+    if (!this.drawn || this.pictured || this.pending || this.selector.kind !== 'all') return null;
     return this.image.data.slice();
   }
 

@@ -2,8 +2,8 @@
 // shows it at once (../storage/mapPicture.ts). A picture is taken when the
 // page knows exactly which stored revision the map shows: after a save, and
 // once the map of a survey just opened is computed. It is taken at idle
-// time and only from a layer that is done (no recompute, no catch-up left),
-// so what is stored is the picture of those points and nothing in between.
+// time and only from a layer whose picture is of those points (no
+// recompute under way), so what is stored is never anything in between.
 import { effect } from '@preact/signals';
 
 import { pageBuild } from '../build';
@@ -19,7 +19,7 @@ interface Target {
   building: Building;
 }
 
-/** Tries at idle times for a layer still busy (an add's catch-up) before giving up on that revision. */
+/** Tries at idle times for a layer still busy (a recompute) before giving up on that revision. */
 const TRIES = 5;
 const RETRY_MS = 1000;
 

@@ -105,6 +105,8 @@ it('shows a stored picture of the map until its recompute, and lets nothing of i
   expect(warnings).toEqual([]);
   // Only a computed, settled map of "strongest of all" is offered for storing.
   expect(r).toMatchObject({ unsettled: true, otherSelector: true, offeredWhileShown: false });
+  // …and offered as soon as an add has drawn it, before the other networks have caught up.
+  expect(r.addedAtOnce).toBe(true);
   expect(r).toMatchObject({ shown: true, sameAsFirst: true, again: false, computed: true });
   // An add while the picture stands in draws the added point alone: the picture is gone.
   expect(r.duringAdd.checked).toBeGreaterThan(20);

@@ -101,7 +101,29 @@ export class MarkerPainter {
     private readonly host: PainterHost,
   ) {}
 
+  /** The first scene asked for, painted from the next frame (see paint). */
+  private first: MarkerScene | null = null;
+
   paint(next: MarkerScene): void {
+    // Nothing drawn yet and nothing under way (a survey just opened): the
+    // markers are placed and put in order from the next frame, so the frame
+    // that puts up the opened survey and its map is not also the one that
+    // sorts 5,000 markers (30-40 ms of it at a phone's speed).
+    if (this.drawn === null && this.aside === null) {
+      const asked = this.first !== null;
+      this.first = next;
+      if (!asked)
+        this.host.frame(() => {
+          const scene = this.first;
+          this.first = null;
+          if (scene) this.paintNow(scene);
+        });
+      return;
+    }
+    this.paintNow(next);
+  }
+
+  private paintNow(next: MarkerScene): void {
     const ctx = this.canvas.getContext('2d');
     if (!ctx) return;
     if (next.pickKey !== this.dbmKey) {

@@ -23,6 +23,7 @@ import {
   visibleWatch,
 } from './survey-page/inPage';
 import { canReadMemory, collectGarbage, watchRenderers } from './survey-page/memory';
+import { storedPictures, waitPicture } from './survey-page/pictures';
 import { hear, radios, surveyFile } from './survey-page/survey';
 
 const RUNS = 3;
@@ -72,47 +73,6 @@ function fmt(ms: number): string {
 
 /** A function, not script text: Playwright runs text through eval, which the page's policy forbids. */
 const visible = () => (window as unknown as BenchWindow).__benchVisibleAt !== null;
-
-/**
- * Map pictures (the page's own cache of each floor's heatmap) stored on the
- * device of the revision its survey is stored at, so the next open shows
- * them; with `drop` every picture is deleted. Run in a page of the origin.
- */
-function storedPictures(drop: boolean): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open('tessarel');
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const db = request.result;
-      const range = IDBKeyRange.bound('map\u0000', 'map\u0000\uffff');
-      const tx = db.transaction(['meta', 'surveys'], drop ? 'readwrite' : 'readonly');
-      const meta = tx.objectStore('meta');
-      const pictures = meta.getAll(range);
-      const surveys = tx.objectStore('surveys').getAll();
-      if (drop) meta.delete(range);
-      tx.oncomplete = () => {
-        db.close();
-        const revisions = new Map<unknown, unknown>(
-          (surveys.result as { id: unknown; revision: unknown }[]).map((r) => [r.id, r.revision]),
-        );
-        const current = (pictures.result as { survey: unknown; revision: unknown }[]).filter(
-          (p) => revisions.get(p.survey) === p.revision,
-        );
-        resolve(current.length);
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  });
-}
-
-/** Waits until the page has kept the picture of the survey as it is now stored. */
-async function waitPicture(page: Page): Promise<void> {
-  const until = Date.now() + 60_000;
-  while ((await page.evaluate(storedPictures, false)) === 0) {
-    if (Date.now() > until) throw new Error('the page kept no picture of the map');
-    await page.waitForTimeout(250);
-  }
-}
 
 /** Puts the survey on the context's device through the page's import, and waits until it is saved. */
 async function seed(context: BrowserContext, url: string, file: string, points: number) {

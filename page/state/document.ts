@@ -85,11 +85,18 @@ let beforeStart: (() => Promise<void>) | null = null;
  */
 export const deleting = new Set<string>();
 
+/** A survey as stored at one revision. */
+export interface StoredAt {
+  id: string;
+  revision: number;
+  building: Building;
+}
+
 /**
  * The survey as this tab last read or wrote it, and that revision: what a
  * floor's map picture shows when it is stored (./mapPictures).
  */
-export const stored = signal<{ id: string; revision: number; building: Building } | null>(null);
+export const stored = signal<StoredAt | null>(null);
 
 /** The revision this tab last read or wrote of each survey it opened (db.ts). */
 const revisions = new Map<string, BaseRevision>();

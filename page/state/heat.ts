@@ -5,7 +5,7 @@
 // localStorage until the map is up (see opening.ts).
 import { effect, signal } from '@preact/signals';
 
-import { type HeatSample, HeatmapLayer, startHeatmapWorkers } from '../heatmap';
+import { HeatmapLayer, startHeatmapWorkers } from '../heatmap';
 import { heatSamples } from '../model/coverage';
 import { changedPoints } from '../model/pointChanges';
 import { type Building, floorView } from '../model/building';
@@ -85,7 +85,7 @@ function trim(surveyId: string, keep: string): void {
   }
 }
 
-export function gridOf(s: Survey): { size: Size; grid: string } {
+function gridOf(s: Survey): { size: Size; grid: string } {
   const size = planSize(s);
   return { size, grid: `${size.width}|${size.height}|${s.pixelsPerMetre ?? ''}` };
 }
@@ -116,12 +116,8 @@ function catchUp(h: Held, surveyId: string, points: readonly SurveyPoint[]): voi
     h.ready = recompute(h.layer, surveyId, points);
     return;
   }
-  const removed: string[] = [];
-  const added: HeatSample[] = [];
-  for (const [before, after] of changes) {
-    if (before && usable(before)) removed.push(before.id);
-    if (after && usable(after)) added.push(...heatSamples([after]));
-  }
+  const removed = changes.flatMap(([before]) => (before && usable(before) ? [before.id] : []));
+  const added = heatSamples(changes.flatMap(([, after]) => (after ? [after] : [])));
   h.layer.change(removed, added);
 }
 

@@ -9,15 +9,9 @@ import { effect } from '@preact/signals';
 import { pageBuild } from '../build';
 import type { Building } from '../model/building';
 import { whenIdle } from '../schedule';
-import { deleting, stored } from './document';
+import { type StoredAt, deleting, stored } from './document';
 import { heldFloors, mapShown } from './heat';
 import { storage } from './library';
-
-interface Target {
-  id: string;
-  revision: number;
-  building: Building;
-}
 
 /** Tries at idle times for a layer still busy (a recompute) before giving up on that revision. */
 const TRIES = 5;
@@ -39,10 +33,11 @@ function keptOf(b: Building): Map<string, number> {
   }
   return floors;
 }
-let target: Target | null = null;
+
+let target: StoredAt | null = null;
 let queued = false;
 
-function schedule(t: Target, tries = TRIES, wait = 0): void {
+function schedule(t: StoredAt, tries = TRIES, wait = 0): void {
   target = t;
   if (queued) return;
   queued = true;
@@ -56,7 +51,7 @@ function schedule(t: Target, tries = TRIES, wait = 0): void {
   else run();
 }
 
-async function keep(t: Target, tries: number): Promise<void> {
+async function keep(t: StoredAt, tries: number): Promise<void> {
   const store = storage();
   const build = pageBuild();
   // A survey deleted (or closed unsaved) meanwhile keeps no picture.

@@ -108,7 +108,7 @@ export class MarkerPainter {
     // Nothing drawn yet and nothing under way (a survey just opened): the
     // markers are placed and put in order from the next frame, so the frame
     // that puts up the opened survey and its map is not also the one that
-    // sorts 5,000 markers (30-40 ms of it at a phone's speed).
+    // sorts and draws 5,000 markers (60-100 ms of it at a phone's speed).
     if (this.drawn === null && this.aside === null) {
       const asked = this.first !== null;
       this.first = next;
@@ -205,15 +205,8 @@ export class MarkerPainter {
       this.drawn = null;
       this.host.place('');
     }
-    // The first slice in this frame, when markers are on screen already (a
-    // new view of them); a redraw started again has its next slice asked for
-    // already. Nothing shown yet (a survey just opened): from the next frame,
-    // so the one that puts up the opened survey and its map is not also the
-    // one that draws the first markers' discs (60 ms of it at a phone's speed).
-    if (first) {
-      if (shown) this.step();
-      else this.host.frame(this.step);
-    }
+    // The first slice in this frame; a redraw started again has its next slice asked for already.
+    if (first) this.step();
   }
 
   private bufferFor(scene: MarkerScene): NonNullable<MarkerPainter['buffer']> {

@@ -50,6 +50,8 @@ export const TestIds = {
   scaleInfo: 'scale-info',
   pointPanel: 'point-panel',
   pointReading: 'point-reading',
+  /** The list of a point's readings; aria-busy while its rows are still being put up. */
+  pointReadings: 'point-readings',
   pointCached: 'point-cached',
   coverageSelect: 'coverage-select',
   opacity: 'opacity',

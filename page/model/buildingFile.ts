@@ -148,9 +148,21 @@ export function checkBuilding(v: unknown, version = FORMAT_VERSION): Checked<Bui
  * not checked again, so this stays cheap at 5,000 points a floor.
  */
 export function checkWritable(building: Building): string | null {
+  const known = checkedBuildings.get(building);
+  if (known !== undefined) return known;
   const r = runSteps(buildingSteps(building, FORMAT_VERSION, writerMemo));
-  return r.ok ? null : r.error;
+  const answer = r.ok ? null : r.error;
+  checkedBuildings.set(building, answer);
+  return answer;
 }
+
+/**
+ * Buildings checked before, with the answer. A building is never changed in
+ * place either, and the page checks each one twice: before it takes an edit
+ * and again as it stores it (17 ms of a re-scan's save at 5,000 points at a
+ * phone's speed, even with every point remembered).
+ */
+const checkedBuildings = new WeakMap<Building, string | null>();
 
 // ---- How large the survey file gets ----
 

@@ -69,6 +69,16 @@ function lastMeasured(points: readonly SurveyPoint[]): SurveyPoint | null {
   return last;
 }
 
+/**
+ * The open floor's point measured last, found once a change of the points:
+ * the map's catch-up after a re-scan ticks the layer again, and going over
+ * 5,000 points for it each time was 3 ms of that task at a phone's speed.
+ */
+const lastPoint = computed(() => {
+  const points = current.value?.survey.points;
+  return points ? lastMeasured(points) : null;
+});
+
 /** Where one more measurement would help the map most; moves with every scan. */
 export const suggestion = computed<NextSpot | null>(() => {
   void layerTick.value;
@@ -77,7 +87,7 @@ export const suggestion = computed<NextSpot | null>(() => {
   if (!l || !cur) return null;
   const plan = planSize(cur.survey);
   const reach = reachFor({ ...plan, pixelsPerMetre: cur.survey.pixelsPerMetre });
-  const from = lastMeasured(cur.survey.points);
+  const from = lastPoint.value;
   if (!from) return null;
   return nextSpot({
     cols: l.cols,

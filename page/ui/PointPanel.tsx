@@ -4,7 +4,8 @@ import { scanBusy, scanProblem } from '../state/scanning';
 import { mode } from '../state/screen';
 import { TestIds } from '../testIds';
 import { ScanProblem } from './ScanProblem';
-import { bandChannel, formatDateTime, NetName } from './text';
+import { ReadingRows } from './ReadingRows';
+import { formatDateTime } from './text';
 import type { SurveyPoint } from '../model/survey';
 
 /** Where the point is: in metres once the plan has a scale, else in the plan's pixels. */
@@ -19,16 +20,6 @@ function positionText(point: SurveyPoint, pixelsPerMetre: number | null): string
 export function PointPanel({ point }: { point: SurveyPoint }) {
   const cur = current.value;
   const m = point.measurement;
-  const readings = m ? [...m.readings].sort((a, b) => b.dbm - a.dbm) : [];
-  // A row is keyed by its radio (a radio listed twice: by which time), not by
-  // its place: a re-scan re-sorts the list, and 50 rows made again for it
-  // were most of the panel's work; moved, each keeps its elements.
-  const times = new Map<string, number>();
-  const keyOf = (bssid: string): string => {
-    const n = (times.get(bssid) ?? 0) + 1;
-    times.set(bssid, n);
-    return n === 1 ? bssid : `${bssid}#${n}`;
-  };
   const moving = mode.value === 'move';
   const problem = scanProblem.value;
   return (
@@ -83,31 +74,12 @@ export function PointPanel({ point }: { point: SurveyPoint }) {
           前回の結果（キャッシュ）のためヒートマップに使いません。再スキャンしてください。
         </p>
       )}
-      {m && readings.length === 0 && (
+      {m && m.readings.length === 0 && (
         <p className="muted" data-testid={TestIds.pointEmpty}>
           スキャン結果が空でした（ネットワークが1つも届いていません）。電波がないとは限らないため地図には使いません。再スキャンしてください。
         </p>
       )}
-      {readings.length > 0 && (
-        <ul className="readings">
-          {readings.map((r) => (
-            <li key={keyOf(r.bssid)} data-testid={TestIds.pointReading}>
-              <div className="reading-main">
-                <NetName ssid={r.ssid} />
-                <span className="dbm">{r.dbm} dBm</span>
-              </div>
-              <div className="reading-sub">
-                <span className="mono">
-                  <bdi>{r.bssid}</bdi>
-                </span>
-                <span data-testid={TestIds.readingBand}>
-                  {bandChannel(r.frequency, r.channel) || '?GHz'}
-                </span>
-              </div>
-            </li>
-          ))}
-        </ul>
-      )}
+      {m && m.readings.length > 0 && <ReadingRows readings={m.readings} />}
       {!m && !scanBusy.value && (
         <p className="muted">下の「この地点でスキャン」を押してください。</p>
       )}

@@ -117,6 +117,14 @@ export function pageFixture(): PageFixture {
 export const texts = (page: Page, testId: string): Promise<string[]> =>
   page.locator(id(testId)).evaluateAll((els) => els.map((e) => e.textContent ?? ''));
 
+/** The selected point's readings as shown, once every row is up (the rows past the first screenful follow). */
+export async function readingRows(page: Surface): Promise<string[]> {
+  await page.locator(`${id(TestIds.pointReadings)}[aria-busy]`).waitFor({ state: 'detached' });
+  return page
+    .locator(id(TestIds.pointReading))
+    .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText));
+}
+
 export async function waitForToast(page: Page, pattern: string): Promise<void> {
   // Functions sent to the page stay free of syntax the test transpiler rewrites into helpers.
   await page.waitForFunction(

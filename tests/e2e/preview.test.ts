@@ -170,6 +170,8 @@ async function readingOfSelected(): Promise<{ state: string; readings: string[] 
   expect(await until(reading, (st) => st !== 'pending', 25_000)).not.toBe('pending');
   expect(await until(() => scan.isEnabled(), Boolean, 25_000)).toBe(true);
   const state = (await reading()) ?? '';
+  // The rows past the first screenful follow the first ones.
+  await frame.locator(`${id('pointReadings')}[aria-busy]`).waitFor({ state: 'detached' });
   const readings = await frame.locator(id('pointReading')).allInnerTexts();
   return { state, readings };
 }

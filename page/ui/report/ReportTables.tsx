@@ -8,6 +8,7 @@ import { networkRows, pointRows, type PointState } from '../../model/reportTable
 import type { Survey, SurveyPoint } from '../../model/survey';
 import { band, selectedId, selector } from '../../state/report';
 import { TestIds } from '../../testIds';
+import { ReadingRow } from '../ReadingRows';
 import { HIDDEN_NETWORK, NetName, bandChannel, formatDateTime } from '../text';
 
 const STATE_TEXT: Readonly<Record<PointState, string>> = {
@@ -66,20 +67,7 @@ export function PointReadings({ survey, point }: { survey: Survey; point: Survey
       {readings.length > 0 && (
         <ul className="readings">
           {readings.map((r, i) => (
-            <li key={`${r.bssid}#${i}`} data-testid={TestIds.pointReading}>
-              <div className="reading-main">
-                <NetName ssid={r.ssid} />
-                <span className="dbm">{r.dbm} dBm</span>
-              </div>
-              <div className="reading-sub">
-                <span className="mono">
-                  <bdi>{r.bssid}</bdi>
-                </span>
-                <span data-testid={TestIds.readingBand}>
-                  {bandChannel(r.frequency, r.channel) || '?GHz'}
-                </span>
-              </div>
-            </li>
+            <ReadingRow key={`${r.bssid}#${i}`} reading={r} />
           ))}
         </ul>
       )}

@@ -11,6 +11,7 @@ import {
   waitPointState,
   waitSaved,
   markerOf,
+  readingRows,
 } from '../pageSteps';
 
 const fixture = pageFixture();
@@ -77,6 +78,7 @@ describe('hostile network names', () => {
     const pid = await markAt(page, 0.5, 0.5);
     await page.click(id(TestIds.scan));
     await waitPointState(page, pid, 'measured');
+    await readingRows(page);
     const readings = await page
       .locator(`${id(TestIds.pointReading)} .net-name`)
       .evaluateAll((els) => els.map((e) => e.textContent));

@@ -1,0 +1,87 @@
+import { useEffect, useState } from 'preact/hooks';
+import { soon } from '../schedule';
+import { TestIds } from '../testIds';
+import { bandChannel, NetName } from './text';
+import type { Reading } from '../model/survey';
+
+/**
+ * Rows put up with the readings themselves: more than a phone shows of the
+ * panel (three or four rows under the plan at 360 × 780), and as many as a
+ * desktop's side column.
+ */
+export const FIRST_ROWS = 16;
+/** Rows added a task, after the frame that shows the first ones. */
+export const ROWS_STEP = 16;
+
+/**
+ * A point's readings, strongest first. A point heard by 50 radios is 400
+ * elements; made, styled and laid out in the task that attached a re-scan,
+ * they were most of its 80 ms at a phone's speed, and all but the first few
+ * rows are below the fold. So the first rows come with the readings and the
+ * rest follow a step a task, after the frame; the list says it is busy until
+ * every row is there.
+ */
+export function ReadingRows({ readings }: { readings: readonly Reading[] }) {
+  const [shown, setShown] = useState<{ of: readonly Reading[]; count: number }>({
+    of: readings,
+    count: FIRST_ROWS,
+  });
+  // Other readings (another point, a re-scan) start again from the first rows.
+  const count = shown.of === readings ? shown.count : FIRST_ROWS;
+  const more = count < readings.length;
+  useEffect(() => {
+    if (!more) return;
+    let live = true;
+    const frame = requestAnimationFrame(() =>
+      soon(() => {
+        if (live) setShown({ of: readings, count: count + ROWS_STEP });
+      }),
+    );
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [readings, count, more]);
+
+  const sorted = [...readings].sort((a, b) => b.dbm - a.dbm).slice(0, count);
+  // A row is keyed by its radio (a radio listed twice: by which time), not by
+  // its place: a re-scan re-sorts the list, and rows made again for it were
+  // most of the panel's work; moved, each keeps its elements.
+  const times = new Map<string, number>();
+  const keyOf = (bssid: string): string => {
+    const n = (times.get(bssid) ?? 0) + 1;
+    times.set(bssid, n);
+    return n === 1 ? bssid : `${bssid}#${n}`;
+  };
+  return (
+    <ul
+      className="readings"
+      data-testid={TestIds.pointReadings}
+      aria-busy={more ? 'true' : undefined}
+    >
+      {sorted.map((r) => (
+        <ReadingRow key={keyOf(r.bssid)} reading={r} />
+      ))}
+    </ul>
+  );
+}
+
+/** One reading: the network's name and level, its radio and its band and channel. */
+export function ReadingRow({ reading: r }: { reading: Reading }) {
+  return (
+    <li data-testid={TestIds.pointReading}>
+      <div className="reading-main">
+        <NetName ssid={r.ssid} />
+        <span className="dbm">{r.dbm} dBm</span>
+      </div>
+      <div className="reading-sub">
+        <span className="mono">
+          <bdi>{r.bssid}</bdi>
+        </span>
+        <span data-testid={TestIds.readingBand}>
+          {bandChannel(r.frequency, r.channel) || '?GHz'}
+        </span>
+      </div>
+    </li>
+  );
+}

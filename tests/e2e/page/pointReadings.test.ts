@@ -1,0 +1,76 @@
+// A point heard by many radios: its panel lists every reading, strongest
+// first, the first screenful at once and the rest just after.
+import { TestIds } from '../../../page/testIds';
+import { records } from '../pageHost';
+import { id, markAt, pageFixture, readingRows, scanIdle, waitPointState } from '../pageSteps';
+
+const fixture = pageFixture();
+const { phone, openHost } = fixture;
+
+const RADIOS = 50;
+const bssid = (i: number) => `02:00:00:00:02:${i.toString(16).padStart(2, '0')}`;
+
+/** Scan 0: radio i at −30 − i dBm. Scan 1: the order turned round, radio 0 gone and radio 50 new. */
+function heard(scan: number) {
+  const radios =
+    scan === 0 ? [...Array(RADIOS).keys()] : [...Array(RADIOS).keys()].map((i) => i + 1);
+  return radios.map((i) => ({
+    ssid: `Net-${i}`,
+    bssid: bssid(i),
+    signal_dbm: scan === 0 ? -30 - i : -80 + i,
+    frequency: 2412,
+  }));
+}
+
+const dbmOf = (row: string) => Number(/(-\d+) dBm/.exec(row)?.[1]);
+
+describe('a point’s readings', () => {
+  it('come strongest first, the first rows with the answer, and a re-scan sorts them anew', async () => {
+    const context = await phone();
+    let scans = 0;
+    const host = await openHost(context, (req) => ({
+      records: records(heard(req.point ? scans++ : 0)),
+    }));
+    const { page } = host;
+    // What the list held each time it said it was still busy.
+    await page.evaluate((sel) => {
+      const seen: number[] = [];
+      (window as unknown as { __busyRows: number[] }).__busyRows = seen;
+      new MutationObserver(() => {
+        const list = document.querySelector(sel);
+        if (list?.getAttribute('aria-busy') === 'true') seen.push(list.children.length);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    }, id(TestIds.pointReadings));
+    await page.click(id(TestIds.tabSurvey));
+    const pid = await markAt(page, 0.5, 0.5);
+    await page.click(id(TestIds.scan));
+    await waitPointState(page, pid, 'measured');
+
+    const first = await readingRows(page);
+    expect(first).toHaveLength(RADIOS);
+    expect(first.map(dbmOf)).toEqual([...Array(RADIOS).keys()].map((i) => -30 - i));
+    expect(first[0]).toContain('Net-0');
+    expect(first[0]).toContain(bssid(0));
+    const busy = await page.evaluate(
+      () => (window as unknown as { __busyRows: number[] }).__busyRows,
+    );
+    // The answer's own task put up a screenful, not all 50 rows.
+    expect(busy[0]).toBeGreaterThan(0);
+    expect(busy[0]).toBeLessThan(RADIOS);
+
+    await scanIdle(page);
+    await page.click(id(TestIds.scan));
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.textContent?.includes('Net-50') ?? false,
+      id(TestIds.pointReading),
+    );
+    const again = await readingRows(page);
+    expect(again).toHaveLength(RADIOS);
+    expect(again.map(dbmOf)).toEqual([...Array(RADIOS).keys()].map((i) => -30 - i));
+    expect(again.map((r) => /Net-\d+/.exec(r)?.[0])).toEqual(
+      [...Array(RADIOS).keys()].map((i) => `Net-${RADIOS - i}`),
+    );
+    expect(again.join('\n')).not.toContain(bssid(0));
+    await context.close();
+  });
+});

@@ -4,7 +4,7 @@
 // runs, the plan, the map and the markers move together by one CSS transform
 // of their stage, and are drawn again for the new view once the fingers
 // lift (or the wheel rests): a pan over 5,000 markers costs no marker a frame.
-import { effect, signal } from '@preact/signals';
+import { computed, effect, signal } from '@preact/signals';
 import { useEffect, useRef } from 'preact/hooks';
 
 import { current, plan } from '../state/document';
@@ -38,6 +38,16 @@ const placedView = new ViewPicture();
 // One plan surface exists at a time; its view lives here so that the fit
 // button and the gesture handlers share it.
 const size = signal({ width: 0, height: 0 });
+/**
+ * What of the open survey the plan canvas shows: the floor and its plan's
+ * size and scale. Equal for edits of the points, so those draw no plan.
+ */
+const planLook = computed(() => {
+  const c = current.value;
+  if (!c) return '';
+  const p = planSize(c.survey);
+  return `${c.id}|${c.floorId}|${p.width}x${p.height}|${c.survey.pixelsPerMetre ?? ''}`;
+});
 const view = signal<View>({ scale: 1, tx: 0, ty: 0 });
 /** The survey and plan size the view was last fitted to. */
 let fitted = '';
@@ -210,9 +220,14 @@ export function PlanSurface() {
     };
   }, []);
 
-  // Redraw both canvases (once per frame at most) when anything they show changes.
+  // Redraw each canvas (once per frame at most) when anything it shows
+  // changes. They are drawn apart: a re-scan changes the survey and then the
+  // map, never the plan, and drawing the plan again for each was a third of
+  // the frame after a re-scan at a phone's speed.
   useEffect(() => {
     let frame = 0;
+    let planDirty = false;
+    let heatDirty = false;
     const paint = () => {
       frame = 0;
       const c = current.peek();
@@ -225,43 +240,71 @@ export function PlanSurface() {
         const w = Math.round(s.width * dpr);
         const h = Math.round(s.height * dpr);
         if (cv.width !== w || cv.height !== h) {
+          // (a canvas given a size is cleared: both are drawn again)
           cv.width = w;
           cv.height = h;
+          planDirty = heatDirty = true;
         }
       }
       const v = view.peek();
-      const p = planSize(c.survey);
       const pctx = pc.getContext('2d');
       const hctx = hc.getContext('2d');
       if (!pctx || !hctx) return;
-      for (const ctx of [pctx, hctx]) {
+      const ready = (ctx: CanvasRenderingContext2D) => {
         ctx.setTransform(1, 0, 0, 1, 0, 0);
         ctx.clearRect(0, 0, pc.width, pc.height);
         ctx.setTransform(dpr * v.scale, 0, 0, dpr * v.scale, dpr * v.tx, dpr * v.ty);
+      };
+      if (planDirty) {
+        ready(pctx);
+        drawPlan(
+          pctx,
+          planSize(c.survey),
+          plan.peek()?.image ?? null,
+          c.survey.pixelsPerMetre,
+          v.scale,
+        );
       }
-      drawPlan(pctx, p, plan.peek()?.image ?? null, c.survey.pixelsPerMetre, v.scale);
-      const diff = shownDifference.peek();
-      const shown = diff ?? shownView.peek();
-      const placed = placedPicture.peek();
-      if (shown) viewPicture.draw(hctx, shown.picture, opacity.peek(), v.scale);
-      else if (placed) placedView.draw(hctx, placed, opacity.peek(), v.scale);
-      else layer.peek()?.draw(hctx, opacity.peek());
+      if (heatDirty) {
+        ready(hctx);
+        const diff = shownDifference.peek();
+        const shown = diff ?? shownView.peek();
+        const placed = placedPicture.peek();
+        if (shown) viewPicture.draw(hctx, shown.picture, opacity.peek(), v.scale);
+        else if (placed) placedView.draw(hctx, placed, opacity.peek(), v.scale);
+        else layer.peek()?.draw(hctx, opacity.peek());
+      }
+      planDirty = heatDirty = false;
     };
-    const stop = effect(() => {
-      // read everything the picture depends on
-      void current.value;
+    const ask = () => {
+      if (!frame) frame = requestAnimationFrame(paint);
+    };
+    const stopPlan = effect(() => {
+      // read everything the plan's picture depends on
+      void planLook.value;
       void size.value;
       void view.value;
       void plan.value;
+      planDirty = true;
+      ask();
+    });
+    const stopHeat = effect(() => {
+      // read everything the map's picture depends on
+      void planLook.value;
+      void size.value;
+      void view.value;
+      void layer.value;
       void layerTick.value;
       void opacity.value;
       // (comparing, the before/after map is drawn and the view is not computed)
       void (shownDifference.value ?? shownView.value);
       void placedPicture.value;
-      if (!frame) frame = requestAnimationFrame(paint);
+      heatDirty = true;
+      ask();
     });
     return () => {
-      stop();
+      stopPlan();
+      stopHeat();
       if (frame) cancelAnimationFrame(frame);
     };
   }, []);

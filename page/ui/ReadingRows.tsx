@@ -5,11 +5,12 @@ import { bandChannel, NetName } from './text';
 import type { Reading } from '../model/survey';
 
 /**
- * Rows put up with the readings themselves: more than a phone shows of the
- * panel (three or four rows under the plan at 360 × 780), and as many as a
- * desktop's side column.
+ * Rows put up with the readings themselves: more than the panel shows of
+ * them at first (three or four rows under the plan at 360 × 780, five in a
+ * desktop's side column). 16 held a re-scan's frame at 5,000 × 50 at a
+ * phone's speed past 50 ms about as often as not.
  */
-export const FIRST_ROWS = 16;
+export const FIRST_ROWS = 8;
 /** Rows added a task, after the frame that shows the first ones. */
 export const ROWS_STEP = 16;
 

@@ -15,14 +15,18 @@ const TOAST_MS = 5000;
 /** A phone shows two toasts at most; older ones give way. */
 const TOAST_MAX = 2;
 
+/**
+ * Shows a notice. The list is read with peek, never subscribed to: a notice
+ * raised inside an effect (the network list asking for its first scan where
+ * no host answers) would otherwise make that effect depend on the list it
+ * writes, and the signals stop it as a cycle, taking the page's start with it.
+ */
 export function showToast(text: string, tone: Toast['tone'] = 'info'): void {
   const id = ++toastSeq;
-  toasts.value = [...toasts.value.slice(1 - TOAST_MAX), { id, text, tone }];
-  setTimeout(() => {
-    toasts.value = toasts.value.filter((t) => t.id !== id);
-  }, TOAST_MS);
+  toasts.value = [...toasts.peek().slice(1 - TOAST_MAX), { id, text, tone }];
+  setTimeout(() => dismissToast(id), TOAST_MS);
 }
 
 export function dismissToast(id: number): void {
-  toasts.value = toasts.value.filter((t) => t.id !== id);
+  toasts.value = toasts.peek().filter((t) => t.id !== id);
 }

@@ -4,23 +4,21 @@
 // runs, the plan, the map and the markers move together by one CSS transform
 // of their stage, and are drawn again for the new view once the fingers
 // lift (or the wheel rests): a pan over 5,000 markers costs no marker a frame.
-import { computed, effect, signal } from '@preact/signals';
+import { effect, signal } from '@preact/signals';
 import { useEffect, useRef } from 'preact/hooks';
 
 import { current, plan } from '../state/document';
 import { tapPlan } from '../state/editing';
-import { heldKeys, layer, layerTick } from '../state/heat';
-import { band, mode, opacity, scaleMarks, viewKind } from '../state/screen';
-import { shownView, suggestion } from '../state/views';
-import { shownDifference } from '../state/comparison';
+import { heldKeys } from '../state/heat';
+import { band, mode, scaleMarks, viewKind } from '../state/screen';
+import { suggestion } from '../state/views';
 import { accessPoints, apTool } from '../state/accessPoints';
 import { placedPicture } from '../state/placedMap';
 import { planSize } from '../model/survey';
 import { type View, fitView, inside, panBy, toPlan, toScreen, zoomAt } from '../model/view';
 import { TestIds } from '../testIds';
-import { drawPlan } from '../draw/plan';
-import { ViewPicture } from '../draw/viewLayer';
 import { AccessPointMark } from './AccessPointMark';
+import { paintCanvases } from './planCanvases';
 import { MarkerLayer } from './MarkerLayer';
 
 const TAP_SLOP = 8;
@@ -30,24 +28,9 @@ const WHEEL_REST_MS = 150;
 
 type Pos = { x: number; y: number };
 
-/** The coverage view's picture on the screen (the signal map is the layer's own). */
-const viewPicture = new ViewPicture();
-/** The signal map drawn from placed access points (state/placedMap.ts), when there is one. */
-const placedView = new ViewPicture();
-
 // One plan surface exists at a time; its view lives here so that the fit
 // button and the gesture handlers share it.
 const size = signal({ width: 0, height: 0 });
-/**
- * What of the open survey the plan canvas shows: the floor and its plan's
- * size and scale. Equal for edits of the points, so those draw no plan.
- */
-const planLook = computed(() => {
-  const c = current.value;
-  if (!c) return '';
-  const p = planSize(c.survey);
-  return `${c.id}|${c.floorId}|${p.width}x${p.height}|${c.survey.pixelsPerMetre ?? ''}`;
-});
 const view = signal<View>({ scale: 1, tx: 0, ty: 0 });
 /** The survey and plan size the view was last fitted to. */
 let fitted = '';
@@ -220,94 +203,8 @@ export function PlanSurface() {
     };
   }, []);
 
-  // Redraw each canvas (once per frame at most) when anything it shows
-  // changes. They are drawn apart: a re-scan changes the survey and then the
-  // map, never the plan, and drawing the plan again for each was a third of
-  // the frame after a re-scan at a phone's speed.
-  useEffect(() => {
-    let frame = 0;
-    let planDirty = false;
-    let heatDirty = false;
-    const paint = () => {
-      frame = 0;
-      const c = current.peek();
-      const pc = planCanvas.current;
-      const hc = heatCanvas.current;
-      if (!c || !pc || !hc) return;
-      const s = size.peek();
-      const dpr = window.devicePixelRatio || 1;
-      for (const cv of [pc, hc]) {
-        const w = Math.round(s.width * dpr);
-        const h = Math.round(s.height * dpr);
-        if (cv.width !== w || cv.height !== h) {
-          // (a canvas given a size is cleared: both are drawn again)
-          cv.width = w;
-          cv.height = h;
-          planDirty = heatDirty = true;
-        }
-      }
-      const v = view.peek();
-      const pctx = pc.getContext('2d');
-      const hctx = hc.getContext('2d');
-      if (!pctx || !hctx) return;
-      const ready = (ctx: CanvasRenderingContext2D) => {
-        ctx.setTransform(1, 0, 0, 1, 0, 0);
-        ctx.clearRect(0, 0, pc.width, pc.height);
-        ctx.setTransform(dpr * v.scale, 0, 0, dpr * v.scale, dpr * v.tx, dpr * v.ty);
-      };
-      if (planDirty) {
-        ready(pctx);
-        drawPlan(
-          pctx,
-          planSize(c.survey),
-          plan.peek()?.image ?? null,
-          c.survey.pixelsPerMetre,
-          v.scale,
-        );
-      }
-      if (heatDirty) {
-        ready(hctx);
-        const diff = shownDifference.peek();
-        const shown = diff ?? shownView.peek();
-        const placed = placedPicture.peek();
-        if (shown) viewPicture.draw(hctx, shown.picture, opacity.peek(), v.scale);
-        else if (placed) placedView.draw(hctx, placed, opacity.peek(), v.scale);
-        else layer.peek()?.draw(hctx, opacity.peek());
-      }
-      planDirty = heatDirty = false;
-    };
-    const ask = () => {
-      if (!frame) frame = requestAnimationFrame(paint);
-    };
-    const stopPlan = effect(() => {
-      // read everything the plan's picture depends on
-      void planLook.value;
-      void size.value;
-      void view.value;
-      void plan.value;
-      planDirty = true;
-      ask();
-    });
-    const stopHeat = effect(() => {
-      // read everything the map's picture depends on
-      void planLook.value;
-      void size.value;
-      void view.value;
-      void layer.value;
-      void layerTick.value;
-      void opacity.value;
-      // (comparing, the before/after map is drawn and the view is not computed)
-      void (shownDifference.value ?? shownView.value);
-      void placedPicture.value;
-      heatDirty = true;
-      ask();
-    });
-    return () => {
-      stopPlan();
-      stopHeat();
-      if (frame) cancelAnimationFrame(frame);
-    };
-  }, []);
+  // The plan and the map, each drawn again when what it shows changes.
+  useEffect(() => paintCanvases({ plan: planCanvas, heat: heatCanvas }, size, view), []);
 
   // Gestures.
   useEffect(() => {

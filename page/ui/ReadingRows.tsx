@@ -7,12 +7,12 @@ import type { Reading } from '../model/survey';
 /**
  * Rows put up with the readings themselves: more than the panel shows of
  * them at first (three or four rows under the plan at 360 × 780, five in a
- * desktop's side column). 16 held a re-scan's frame at 5,000 × 50 at a
- * phone's speed past 50 ms about as often as not.
+ * desktop's side column). With 16, a re-scan of a point heard by 50 radios
+ * at a phone's speed had a longest task of 78-85 ms (medians); with 8, 50-76.
  */
-export const FIRST_ROWS = 8;
-/** Rows added a task, after the frame that shows the first ones. */
-export const ROWS_STEP = 16;
+const FIRST_ROWS = 8;
+/** Rows added a task, after the frame that shows the ones before. */
+const ROWS_STEP = 16;
 
 /**
  * A point's readings, strongest first. A point heard by 50 radios is 400

@@ -70,7 +70,7 @@ export function paintCanvases(
     if (!pctx || !hctx) return;
     const ready = (ctx: CanvasRenderingContext2D) => {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, pc.width, pc.height);
+      ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
       ctx.setTransform(dpr * v.scale, 0, 0, dpr * v.scale, dpr * v.tx, dpr * v.ty);
     };
     if (planDirty) {

@@ -117,6 +117,17 @@ export function pageFixture(): PageFixture {
 export const texts = (page: Page, testId: string): Promise<string[]> =>
   page.locator(id(testId)).evaluateAll((els) => els.map((e) => e.textContent ?? ''));
 
+/** Renames the open survey through its ⋯ menu, and closes the menu (it stays open after a rename). */
+export async function renameSurvey(page: Page, name: string): Promise<void> {
+  const input = '.menu-body input[aria-label="調査の名前"]';
+  await page.click('.menu summary');
+  await page.click(id(TestIds.surveyRename));
+  await page.fill(input, name);
+  await page.press(input, 'Enter');
+  await waitSaved(page);
+  await page.keyboard.press('Escape');
+}
+
 /** The selected point's readings as shown, once every row is up (the rows past the first screenful follow). */
 export async function readingRows(page: Surface): Promise<string[]> {
   await page.locator(`${id(TestIds.pointReadings)}[aria-busy]`).waitFor({ state: 'detached' });

@@ -16,6 +16,7 @@ import {
   importSurvey,
   pageFixture,
   radio,
+  renameSurvey,
   waitHeatDrawn,
   waitSaved,
 } from '../pageSteps';
@@ -126,12 +127,7 @@ describe('the map picture kept of each floor', () => {
     await reopen(page, false);
     await waitHeatDrawn(page, POINTS);
     expect(await heatSignature(page)).toBe(computed);
-    await page.click('.menu summary');
-    await page.click(id(TestIds.surveyRename));
-    await page.fill('.menu-body input[aria-label="調査の名前"]', 'オフィス 2');
-    await page.press('.menu-body input[aria-label="調査の名前"]', 'Enter');
-    await waitSaved(page);
-    await page.keyboard.press('Escape');
+    await renameSurvey(page, 'オフィス 2');
     await waitPictureOf(page, 2);
     expect((await pictures(page)).map((p) => p.revision)).toEqual([2]);
     await reopen(page, true);

@@ -7,6 +7,7 @@ import {
   markAt,
   pageFixture,
   radio,
+  renameSurvey,
   waitForToast,
   waitSaved,
   markerCount,
@@ -92,13 +93,7 @@ describe('several surveys', () => {
     expect(await markerCount(page)).toBe(0);
     const secondId = await page.locator(id(TestIds.surveySelect)).inputValue();
     expect(secondId).not.toBe(firstId);
-    await page.click('.menu summary');
-    await page.click(id(TestIds.surveyRename));
-    await page.fill('.menu-body input[aria-label="調査の名前"]', '二階 <b>東</b>');
-    await page.press('.menu-body input[aria-label="調査の名前"]', 'Enter');
-    await waitSaved(page);
-    // The menu stays open after a rename; a tap outside would only close it.
-    await page.keyboard.press('Escape');
+    await renameSurvey(page, '二階 <b>東</b>');
     await markAt(page, 0.5, 0.5);
     await markAt(page, 0.6, 0.6);
     await markAt(page, 0.7, 0.7);

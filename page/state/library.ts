@@ -2,7 +2,7 @@
 import { signal } from '@preact/signals';
 
 import { type Building, buildingFromSurvey } from '../model/building';
-import { type StoredCheck, viewOfStored } from '../model/buildingFile';
+import { type StoredCheck, viewOfStored } from '../model/storedRecord';
 import { MAX_NAME } from '../model/format';
 import { type PlanInfo, copyName, newSurvey, rename, setPlan, setScale } from '../model/survey';
 import { StaleSurveyError, SurveyStore, describeStorageError } from '../storage/db';

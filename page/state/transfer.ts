@@ -13,10 +13,10 @@ import {
   type ImportedSurvey,
   serializeStoredRecord,
   serializeSurveyFile,
-  storedFloorIds,
   surveyFileBytes,
   surveyFileSteps,
 } from '../model/buildingFile';
+import { storedFloorIds } from '../model/storedRecord';
 import {
   MAX_FILE_BYTES,
   MAX_NAME,

@@ -14,14 +14,14 @@
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 
 import { type Building, FIRST_FLOOR_ID } from '../model/building';
+import { checkWritable } from '../model/buildingFile';
 import {
   checkStored,
-  checkWritable,
   storedFloorIds,
   storedRevision,
   type StoredCheck,
   type StoredSurvey,
-} from '../model/buildingFile';
+} from '../model/storedRecord';
 import { FORMAT_VERSION, READABLE_VERSIONS } from '../model/format';
 import type { SurveyPoint } from '../model/survey';
 import {

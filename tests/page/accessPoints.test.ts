@@ -17,12 +17,8 @@ import {
   buildingFromSurvey,
   floorView,
 } from '../../page/model/building';
-import {
-  checkStored,
-  checkWritable,
-  parseSurveyFile,
-  serializeSurveyFile,
-} from '../../page/model/buildingFile';
+import { checkWritable, parseSurveyFile, serializeSurveyFile } from '../../page/model/buildingFile';
+import { checkStored } from '../../page/model/storedRecord';
 import { FILE_FORMAT, FORMAT_VERSION } from '../../page/model/format';
 import { History, type Survey, newSurvey, replanSameFloor } from '../../page/model/survey';
 

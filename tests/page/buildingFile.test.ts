@@ -11,13 +11,13 @@ import {
   emptyFloor,
 } from '../../page/model/building';
 import {
-  checkStored,
   checkWritable,
   parseSurveyFile,
   serializeSurveyFile,
   surveyFileBytes,
   surveyFileSteps,
 } from '../../page/model/buildingFile';
+import { checkStored } from '../../page/model/storedRecord';
 import { FILE_FORMAT, FORMAT_VERSION, toDataUrl } from '../../page/model/format';
 import type { Reading, SurveyPoint } from '../../page/model/survey';
 import { SurveyStore, planKey } from '../../page/storage/db';

@@ -4,12 +4,8 @@ import {
   FIRST_FLOOR_ID,
   floorView,
 } from '../../page/model/building';
-import {
-  checkBuilding,
-  checkStored,
-  parseSurveyFile,
-  serializeSurveyFile,
-} from '../../page/model/buildingFile';
+import { checkBuilding, parseSurveyFile, serializeSurveyFile } from '../../page/model/buildingFile';
+import { checkStored } from '../../page/model/storedRecord';
 import {
   checkSurvey,
   FILE_FORMAT,

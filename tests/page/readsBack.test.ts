@@ -11,15 +11,14 @@ import {
 } from '../../page/model/building';
 import {
   checkBuilding,
-  checkStored,
   checkWritable,
   parseSurveyFile,
   serializeStoredRecord,
   serializeSurveyFile,
   surveyFileBytes,
   surveyFileSteps,
-  viewOfStored,
 } from '../../page/model/buildingFile';
+import { checkStored, viewOfStored } from '../../page/model/storedRecord';
 import {
   FILE_FORMAT,
   FORMAT_VERSION,

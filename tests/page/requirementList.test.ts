@@ -1,5 +1,6 @@
 import { buildingFromSurvey, FIRST_FLOOR_ID, floorView } from '../../page/model/building';
-import { checkStored, parseSurveyFile, serializeSurveyFile } from '../../page/model/buildingFile';
+import { parseSurveyFile, serializeSurveyFile } from '../../page/model/buildingFile';
+import { checkStored } from '../../page/model/storedRecord';
 import { FILE_FORMAT, FORMAT_VERSION } from '../../page/model/format';
 import {
   MAX_REQUIREMENTS,

@@ -1,15 +1,15 @@
-// The open survey: its undo history and its auto-save. Every edit goes
-// through `change()` (an edit of the floor on screen) or `changeBuilding()`
-// (floors added, renamed, reordered or deleted), so each one can be undone
-// and none is left unsaved, a new plan picture included (the step keeps the
-// picture it replaced, as does the deletion of a floor).
+// The open survey and its undo history (its auto-save: ./saving). Every
+// edit goes through `change()` (an edit of the floor on screen) or
+// `changeBuilding()` (floors added, renamed, reordered or deleted), so each
+// one can be undone and none is left unsaved, a new plan picture included
+// (the step keeps the picture it replaced, as does the deletion of a floor).
 // `change()` also checks each edit by the rules the page reads surveys with
 // (format.ts): an edit that would make the survey unreadable (a 5,001st
 // point, an infinite scale) is refused there, with the reason, and the
 // survey stays as it was.
 import { batch, computed, signal } from '@preact/signals';
 
-import { AutoSaver, type SaveState } from '../model/autosave';
+import type { SaveState } from '../model/autosave';
 import {
   type Building,
   absorbView,
@@ -22,13 +22,14 @@ import { checkWritable, surveyFileBytes } from '../model/buildingFile';
 import { bytesOfPoint } from '../model/format';
 import { MAX_FILE_BYTES, megabytes } from '../model/limits';
 import { History, type Survey, findPoint } from '../model/survey';
-import { type BaseRevision, StaleSurveyError, describeStorageError } from '../storage/db';
+import type { BaseRevision } from '../storage/db';
 import { type PlanImage, decodePlan, releasePlan } from './planImage';
-import { cancelChoice, choice } from './choice';
+import { choice } from './choice';
 import { mode, scaleMarks, selectedId, selector } from './screen';
-import { listSaved, storage } from './library';
+import { storage } from './library';
+import { deleting, rememberRevision, saver, stored } from './saving';
 import { showToast } from './toasts';
-import { nextTask, whenIdle } from '../schedule';
+import { whenIdle } from '../schedule';
 
 export interface OpenSurvey {
   id: string;
@@ -64,7 +65,6 @@ export const selectedPoint = computed(() => {
 });
 
 let history: History<FloorPictures, Building> | null = null;
-let lastSaveError: string | null = null;
 /**
  * Each floor's plan picture as stored, by floor id: what an undo step that
  * replaces a picture must put back, even when it could not be shown.
@@ -77,100 +77,6 @@ let floorId = '';
  * just started from a new plan picture goes back to the one it came from.
  */
 let beforeStart: (() => Promise<void>) | null = null;
-
-/**
- * Surveys being deleted. Until the next survey is open the deleted one is
- * still on screen; a write for it then (a scan landing, a late auto-save)
- * would put it back in the list and on disk.
- */
-export const deleting = new Set<string>();
-
-/** A survey as stored at one revision. */
-export interface StoredAt {
-  id: string;
-  revision: number;
-  building: Building;
-}
-
-/**
- * The survey as this tab last read or wrote it, and that revision: what a
- * floor's map picture shows when it is stored (./mapPictures).
- */
-export const stored = signal<StoredAt | null>(null);
-
-/** The revision this tab last read or wrote of each survey it opened (db.ts). */
-const revisions = new Map<string, BaseRevision>();
-
-/** The revision a write or a delete of `id` is made from. */
-export function revisionOf(id: string): BaseRevision | undefined {
-  return revisions.get(id);
-}
-
-/** Another tab wrote or deleted `id`: this tab's copy is not saved; ask what to keep. */
-function staleFound(id: string, deleted: boolean): void {
-  if (current.peek()?.id !== id) return;
-  const c = choice.peek();
-  if (c?.kind === 'stale' && c.surveyId === id && c.deleted === deleted) return;
-  if (c) cancelChoice();
-  choice.value = { kind: 'stale', surveyId: id, deleted };
-}
-
-export function reportStale(id: string, e: unknown): void {
-  if (e instanceof StaleSurveyError) staleFound(id, e.deleted);
-}
-
-interface SaveJob {
-  id: string;
-  survey: Building;
-  /** Pictures that changed, by floor id (null: removed). */
-  plans?: ReadonlyMap<string, Blob | null>;
-}
-
-/** A save that replaces one not yet written carries that one's picture changes too. */
-function mergeJobs(older: SaveJob, newer: SaveJob): SaveJob {
-  if (older.id !== newer.id || !older.plans) return newer;
-  const plans = new Map(older.plans);
-  for (const [k, v] of newer.plans ?? []) plans.set(k, v);
-  return { ...newer, plans };
-}
-
-export const saver = new AutoSaver<SaveJob>(
-  async (job) => {
-    // A task of its own: a re-scan of one point of 5,000 attaches the
-    // readings and redraws in one task and checks and copies what it
-    // writes in the next, instead of 65 ms in one at a phone's speed.
-    await nextTask();
-    const store = storage();
-    if (!store) throw new Error('この環境では端末に保存できません');
-    if (deleting.has(job.id)) return;
-    try {
-      const revision = await store.save(
-        job.id,
-        job.survey,
-        job.plans,
-        revisions.get(job.id) ?? 'new',
-      );
-      revisions.set(job.id, revision);
-      stored.value = { id: job.id, revision, building: job.survey };
-    } catch (e) {
-      reportStale(job.id, e);
-      throw e;
-    }
-    listSaved(job.id, job.survey);
-  },
-  (s) => {
-    saveState.value = s;
-    // Tell once per kind of failure, not on every tap while storage stays unusable.
-    if (s.kind === 'saved') lastSaveError = null;
-    if (s.kind === 'failed' && s.message !== lastSaveError) {
-      lastSaveError = s.message;
-      showToast(s.message, 'error');
-    }
-  },
-  describeStorageError,
-  Date.now,
-  mergeJobs,
-);
 
 export function newId(): string {
   const bytes = new Uint8Array(8);
@@ -436,7 +342,7 @@ export async function open(
     pictures = new Map(plans);
     floorId = shown.floors[0]?.id ?? '';
     beforeStart = null;
-    if (!locked) revisions.set(id, revision);
+    if (!locked) rememberRevision(id, revision);
     stored.value = !locked && revision !== 'new' ? { id, revision, building } : null;
     readOnly.value = locked ? { id, ...locked } : null;
     current.value = { id, building: shown, floorId, survey: floorView(shown, floorId) };
@@ -481,10 +387,4 @@ function idleMoment(): Promise<IdleDeadline | null> {
   return new Promise((resolve) => {
     whenIdle((d) => resolve(d && !d.didTimeout ? d : null), 1000);
   });
-}
-
-/** Forgets what this tab knew of a survey that is gone. */
-export function forgetRevision(id: string): void {
-  revisions.delete(id);
-  if (stored.peek()?.id === id) stored.value = null;
 }

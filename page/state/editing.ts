@@ -27,16 +27,8 @@ import {
 } from '../model/survey';
 import { tapForAccessPoint } from './accessPoints';
 import { type PlanChoice, choice } from './choice';
-import {
-  change,
-  current,
-  deleting,
-  latest,
-  newId,
-  readOnly,
-  selectedPoint,
-  showDecoded,
-} from './document';
+import { change, current, latest, newId, readOnly, selectedPoint, showDecoded } from './document';
+import { deleting } from './saving';
 import { createSurveyOnPlan } from './library';
 import {
   type PlanImage,

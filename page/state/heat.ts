@@ -13,7 +13,8 @@ import { type Size, type Survey, type SurveyPoint, planSize } from '../model/sur
 import type { MapPicture } from '../storage/mapPicture';
 import { pageBuild } from '../build';
 import { soon } from '../schedule';
-import { current, revisionOf } from './document';
+import { current } from './document';
+import { revisionOf } from './saving';
 import { openingFinished, openingStarted } from './opening';
 import { selector } from './screen';
 

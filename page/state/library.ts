@@ -10,19 +10,15 @@ import { choice } from './choice';
 import {
   change,
   current,
-  deleting,
-  forgetRevision,
   latestBuilding,
   latestPictures,
   newId,
   open,
   readOnly,
-  reportStale,
-  revisionOf,
   saveState,
-  saver,
   undoBeforeStart,
 } from './document';
+import { deleting, forgetRevision, reportStale, revisionOf, saver } from './saving';
 import { offerPictures } from './heat';
 import { forgetOpening, lastUnfinishedOpening, unfinishedOpen } from './opening';
 import { showToast } from './toasts';

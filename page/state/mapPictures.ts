@@ -9,7 +9,7 @@ import { effect } from '@preact/signals';
 import { pageBuild } from '../build';
 import type { Building } from '../model/building';
 import { whenIdle } from '../schedule';
-import { type StoredAt, deleting, stored } from './document';
+import { type StoredAt, deleting, stored } from './saving';
 import { heldFloors, mapShown } from './heat';
 import { storage } from './library';
 

@@ -37,10 +37,10 @@ import {
   open,
   plan,
   readOnly,
-  saver,
   showFloor,
   writeProblem,
 } from './document';
+import { saver } from './saving';
 import { openSurvey, storage, surveys } from './library';
 import { exportFile } from './exporting';
 import { layer } from './heat';

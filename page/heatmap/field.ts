@@ -19,30 +19,9 @@
 // sample changes only the cells of its box, and every add, remove or
 // catch-up touches those cells only.
 //
-// A grid of sums costs cells × 8 bytes (up to ~150 KB) per key, so the field
-// keeps them only within a fixed memory (HELD_BYTES): every key while they
-// fit (an office floor: a few dozen radios and names), else the keys of the
-// map on screen, built when first shown, plus those shown before as long as
-// there is room. A survey taken where crowds pass by (1,000 points with 20
-// names each that no other point heard: 20,000 names) would otherwise need
-// gigabytes and Android would kill the page. "Strongest of all" then is the
-// per-cell maximum folded a tile of the grid at a time (grid.ts foldMax).
-import {
-  addFallenBox,
-  addScaledBox,
-  addScaledMaxBox,
-  boxCells,
-  fallBox,
-  clampSize,
-  maxBox,
-  nearestInto,
-  reachBox,
-  weighBox,
-  type Box,
-  type Opacity,
-  unionBox,
-} from './cells';
-import { sparedOf } from './falloff';
+// The keys' sums are kept within a fixed memory (./kept); the distance from
+// each cell to its nearest sample, which fades the map, is kept by ./nearest.
+import { addScaledBox, addScaledMaxBox, clampSize, maxBox, type Box, unionBox } from './cells';
 import { fillRange, type FillTable } from './fills';
 import {
   accumulate,
@@ -50,58 +29,25 @@ import {
   foldMax,
   gridFor,
   joinBands,
-  WANT_ALL,
   type FieldState,
   type Grid,
-  type Want,
 } from './grid';
 import { Held, type Sums, type Weights } from './held';
+import { HELD_BYTES, heldLimit, KeptSums, wantFor } from './kept';
 import { fillFor } from './missed';
-import { KINDS, packRaw, type FillSpec, type Kind, type PackedSurvey } from './pack';
+import { Nearest } from './nearest';
+import { KINDS, packRaw, type FillSpec, type PackedSurvey } from './pack';
 import { FLOOR_DBM } from './palette';
-import { fade, reachFor, type Reach } from './reach';
+import { reachFor, type Reach } from './reach';
 import { SampleSet, type Delta, type Stored } from './samples';
 import { Strongest } from './strongest';
 import type { FieldSpec, HeatSample, Selector } from './types';
 
-/**
- * Memory for the keys' sums. 32 MiB keeps every key of an office survey
- * (about 220 keys on the largest grid, 700 on a 40 m × 25 m floor) and stays
- * a small part of what a phone's web view may use before Android kills it.
- */
-export const HELD_BYTES = 32 * 1024 * 1024;
+export { HELD_BYTES, heldLimit, wantFor };
 
 export interface FieldOptions {
   /** Bytes for the keys' sums (HELD_BYTES); Infinity keeps every key's sums whatever their number. */
   heldBytes?: number;
-}
-
-/** How many keys' sums fit in `bytes` on a grid of `cells` (one at least: the map on screen). */
-export function heldLimit(cells: number, bytes = HELD_BYTES): number {
-  return Math.max(1, Math.floor(bytes / (Math.max(1, cells) * 8)));
-}
-
-/**
- * What a full compute of `packed` keeps when `view` is on screen: every key
- * if they fit in `limit`, else only what the view needs (its key; for
- * "strongest of all" the radios if they fit, else just their maximum).
- */
-export function wantFor(packed: PackedSurvey, view: Selector, limit: number): Want {
-  const radios = packed.radios;
-  if (radios + packed.names <= limit) return WANT_ALL;
-  if (view.kind === 'all') {
-    return radios <= limit
-      ? { bssid: 'all', ssid: [], max: false }
-      : { bssid: [], ssid: [], max: true };
-  }
-  const k =
-    view.kind === 'ssid'
-      ? packed.ssidNames.indexOf(view.ssid)
-      : packed.bssidNames.indexOf(view.bssid);
-  const keys = k < 0 ? [] : [k];
-  return view.kind === 'ssid'
-    ? { bssid: [], ssid: keys, max: false }
-    : { bssid: keys, ssid: [], max: false };
 }
 
 export class SignalField {
@@ -121,20 +67,13 @@ export class SignalField {
   readonly keyLimit: number;
 
   private wsum: Float64Array;
-  /** Squared distance (plan px²) from each cell centre to its nearest sample. */
-  private near: Float64Array;
-  private nearSlot: Int32Array;
   private readonly samples: SampleSet;
-  /** The keys whose sums are kept, by key index. */
-  private readonly kept: Record<Kind, Map<number, Sums>> = { bssid: new Map(), ssid: new Map() };
+  private readonly nearest: Nearest;
+  private readonly kept: KeptSums;
   /** The map last asked for: its keys are not given up to make room for others. */
   private view: Selector = { kind: 'all' };
-  private uses = 0;
-  private alphaCache: Float32Array | null = null;
-  private readonly opacity: Opacity;
   /** "Strongest of all": the per-cell maximum of the radios' sums. */
   private readonly max: Strongest;
-  private readonly ddx: Float64Array;
   /** The contributions of recent adds and removes not yet applied to the keys' sums. */
   private readonly held: Held;
   /** Where the map may have changed since takeChanged() (null: nowhere, 'all': anywhere). */
@@ -157,23 +96,10 @@ export class SignalField {
     };
     this.samples = new SampleSet(this.fill);
     this.wsum = new Float64Array(this.cells);
-    this.near = new Float64Array(this.cells).fill(Infinity);
-    this.nearSlot = new Int32Array(this.cells).fill(-1);
+    this.nearest = new Nearest(this.grid, this.reach, this.samples);
     this.max = new Strongest(this.grid);
-    this.ddx = new Float64Array(this.cols);
     this.held = new Held(this.grid);
-    const reach = this.reach;
-    const full2 = reach.full * reach.full;
-    const none2 = reach.none * reach.none;
-    this.opacity = {
-      bytes: new Uint8Array(this.cells),
-      byteFor: (d2) =>
-        d2 <= full2
-          ? 255
-          : d2 >= none2
-            ? 0
-            : Math.max(1, Math.round(fade(Math.sqrt(d2), reach) * 255)),
-    };
+    this.kept = new KeptSums(this.samples, this.grid, this.held, this.keyLimit);
   }
 
   /** Number of samples in the field. */
@@ -183,7 +109,7 @@ export class SignalField {
 
   /** How many keys (radios and names) the field keeps sums for now. */
   get keyCount(): number {
-    return this.kept.bssid.size + this.kept.ssid.size;
+    return this.kept.count;
   }
 
   /** False while some keys still owe contributions of recent adds or removes (see settle()). */
@@ -197,7 +123,6 @@ export class SignalField {
     const stored = this.samples.make(sample);
     if (!stored) return;
     this.samples.insert(sample.id, stored);
-    this.changed();
     this.change(stored, 1);
     // The new reading may make a neighbour's absent one a missed reading,
     // and the neighbours within the share radius now share with one more.
@@ -208,14 +133,13 @@ export class SignalField {
     const taken = this.samples.delete(id);
     if (!taken) return;
     const { stored, gone } = taken;
-    this.changed();
     if (this.samples.size === 0) {
       this.clear();
       return;
     }
     this.change(stored, -1);
-    this.drop(gone);
-    this.refreshNearest(stored.slot);
+    this.kept.drop(gone);
+    this.nearest.remove(stored.slot);
     // …and a neighbour's filled-in reading may lose what it was filled from.
     this.refill(stored, -1);
   }
@@ -238,7 +162,7 @@ export class SignalField {
       this.change({ ...s, ...done.before }, -1);
       this.change(s, 1);
     }
-    this.drop(gone);
+    this.kept.drop(gone);
   }
 
   /** Replaces all samples; `view` is the map that will be shown (its keys are computed now). */
@@ -313,8 +237,8 @@ export class SignalField {
         selector.kind === 'ssid' ? selector.ssid : selector.bssid,
       );
       if (this.samples.counts[kind].of(k) > 0) {
-        this.keep(kind, [k]);
-        const sums = this.kept[kind].get(k);
+        this.kept.keep(kind, [k], this.view);
+        const sums = this.kept.get(kind, k);
         sum = sums ? this.held.settle(sums) : null;
       } else {
         sum = null;
@@ -346,22 +270,12 @@ export class SignalField {
 
   /** The field's own alpha array; callers must not change it. Valid until the next change. */
   alphaShared(): Float32Array {
-    if (this.alphaCache) return this.alphaCache;
-    const alpha = new Float32Array(this.cells);
-    const { near, reach } = this;
-    const full2 = reach.full * reach.full;
-    const none2 = reach.none * reach.none;
-    for (let i = 0; i < alpha.length; i++) {
-      const d2 = near[i]!;
-      alpha[i] = d2 <= full2 ? 1 : d2 >= none2 ? 0 : fade(Math.sqrt(d2), reach);
-    }
-    this.alphaCache = alpha;
-    return alpha;
+    return this.nearest.alpha();
   }
 
   /** Alpha as bytes (0 exactly where the map claims nothing), for painting. The field's own array. */
   alphaBytes(): Uint8Array {
-    return this.opacity.bytes;
+    return this.nearest.bytes;
   }
 
   /**
@@ -370,21 +284,15 @@ export class SignalField {
    * confidence view). The field's own array; valid until its next change.
    */
   nearestSquared(): Float64Array {
-    return this.near;
+    return this.nearest.squared;
   }
 
   /** Per cell, the id of the nearest sample (null with none): failing areas are named by it. */
   nearestIds(): (string | null)[] {
-    const idOf = new Map<number, string>();
-    for (const [id, s] of this.samples.entries()) idOf.set(s.slot, id);
-    return Array.from(this.nearSlot, (slot) => idOf.get(slot) ?? null);
+    return this.nearest.ids();
   }
 
   // --- internals ---
-
-  private changed(): void {
-    this.alphaCache = null;
-  }
 
   /** Marks the cells a change reached as to be drawn again. */
   private reached(box: Box): void {
@@ -413,36 +321,18 @@ export class SignalField {
     this.release();
     this.touched = 'all';
     this.samples.clear();
-    for (const kind of KINDS) this.kept[kind].clear();
+    this.kept.clear();
     this.wsum.fill(0);
-    this.near.fill(Infinity);
-    this.nearSlot.fill(-1);
-    this.opacity.bytes.fill(0);
-    this.changed();
+    this.nearest.clear();
   }
 
   /** Takes over the sums computed for the samples just adopted. */
   private adoptState(state: FieldState): void {
     this.release();
     this.touched = 'all';
-    for (const kind of KINDS) this.kept[kind].clear();
-    const used = ++this.uses;
-    for (const kind of KINDS) {
-      const keys = this.samples.keys[kind];
-      for (const [name, sum] of state[kind]) {
-        const k = keys.find(name);
-        if (sum.length !== this.cells || !(this.samples.counts[kind].of(k) > 0)) {
-          throw new RangeError('heatmap state of another survey');
-        }
-        this.kept[kind].set(k, { sum, lag: null, used });
-      }
-    }
+    this.kept.adopt(state);
     this.wsum = state.wsum;
-    this.near = state.near;
-    this.nearSlot = state.nearSlot;
-    const { bytes, byteFor } = this.opacity;
-    for (let i = 0; i < bytes.length; i++) bytes[i] = byteFor(this.near[i]!);
-    this.changed();
+    this.nearest.adopt(state.near, state.nearSlot);
     if (state.max) this.max.adopt(state.max);
   }
 
@@ -464,20 +354,7 @@ export class SignalField {
     const weights = this.weights(stored);
     const { box, w } = weights;
     addScaledBox(this.wsum, 0, this.cols, w, box, sign);
-    if (sign > 0) {
-      nearestInto(
-        this.grid,
-        stored.x,
-        stored.y,
-        0,
-        this.rows,
-        this.near,
-        this.nearSlot,
-        stored.slot,
-        this.ddx,
-        this.opacity,
-      );
-    }
+    if (sign > 0) this.nearest.add(stored);
     const deltas: Delta[] = [];
     for (const kind of KINDS) {
       const e = stored[kind];
@@ -496,129 +373,10 @@ export class SignalField {
       ws ??= this.weights(stored);
       if (kind === 'bssid') this.max.changed(key, sign * v, ws.box);
       // A key without sums is built from the samples as they are when it is shown.
-      const sums = this.kept[kind].get(key);
+      const sums = this.kept.get(kind, key);
       if (sums && ws.cells > 0) this.held.hold(sums, ws, v, sign);
     }
     if (ws) this.held.done(ws);
-  }
-
-  /** Gives up the sums of keys nobody hears any more, rather than keep rounding residue. */
-  private drop(gone: readonly Delta[]): void {
-    for (const { kind, key } of gone) {
-      if (this.samples.counts[kind].of(key) > 0) continue;
-      const sums = this.kept[kind].get(key);
-      if (!sums) continue;
-      this.kept[kind].delete(key);
-      this.held.unlag(sums);
-    }
-  }
-
-  /** Makes sure the keys' sums are kept, building the missing ones from the samples. */
-  private keep(kind: Kind, keys: Iterable<number>): void {
-    const kept = this.kept[kind];
-    const used = ++this.uses;
-    const missing = new Map<number, Float64Array>();
-    for (const key of keys) {
-      const sums = kept.get(key);
-      if (sums) sums.used = used;
-      else if (!missing.has(key)) missing.set(key, new Float64Array(0));
-    }
-    if (missing.size === 0) return;
-    this.makeRoom(missing.size);
-    for (const key of missing.keys()) missing.set(key, new Float64Array(this.cells));
-    this.build(kind, missing);
-    for (const [key, sum] of missing) kept.set(key, { sum, lag: null, used });
-  }
-
-  /** Gives up the least recently used sums the map on screen does not need until `count` more fit. */
-  private makeRoom(count: number): void {
-    while (this.keyCount + count > this.keyLimit) {
-      let oldest: { kind: Kind; key: number; sums: Sums } | null = null;
-      for (const kind of KINDS) {
-        for (const [key, sums] of this.kept[kind]) {
-          if (this.pinned(kind, key)) continue;
-          if (!oldest || sums.used < oldest.sums.used) oldest = { kind, key, sums };
-        }
-      }
-      if (!oldest) return;
-      this.kept[oldest.kind].delete(oldest.key);
-      this.held.unlag(oldest.sums);
-    }
-  }
-
-  /** Whether the map last asked for needs this key's sums. */
-  private pinned(kind: Kind, key: number): boolean {
-    const view = this.view;
-    const keys = this.samples.keys;
-    if (view.kind === 'all')
-      return kind === 'bssid' && this.samples.counts.bssid.live <= this.keyLimit;
-    if (view.kind === 'ssid') return kind === 'ssid' && keys.ssid.find(view.ssid) === key;
-    return kind === 'bssid' && keys.bssid.find(view.bssid) === key;
-  }
-
-  /** Adds every sample's contribution to the given keys' (zeroed) sums, one weight pass per sample. */
-  private build(kind: Kind, sums: ReadonlyMap<number, Float64Array>): void {
-    const { grid, cols } = this;
-    const law = grid.falloff;
-    const box: Box = { r0: 0, r1: 0, c0: 0, c1: 0 };
-    let w = new Float64Array(0);
-    let fall = new Float64Array(0);
-    for (const s of this.samples.values()) {
-      const e = s[kind];
-      let weighed = false;
-      let fell = false;
-      for (let j = 0; j < e.key.length; j++) {
-        const v = e.value[j]!;
-        const sum = v > 0 ? sums.get(e.key[j]!) : undefined;
-        if (!sum) continue;
-        if (!weighed) {
-          reachBox(grid, s.x, s.y, 0, this.rows, box);
-          if (w.length < boxCells(box)) {
-            w = new Float64Array(this.cells);
-            fall = new Float64Array(this.cells);
-          }
-          weighBox(grid, s.x, s.y, box, w, this.ddx, s.share);
-          weighed = true;
-        }
-        const spared = sparedOf(law, v);
-        if (spared === Infinity) {
-          addScaledBox(sum, 0, cols, w, box, v);
-          continue;
-        }
-        if (!fell) fallBox(grid, s.x, s.y, box, w, fall);
-        fell = true;
-        addFallenBox(sum, 0, cols, w, fall, box, v, spared, 1);
-      }
-    }
-  }
-
-  /** After removing a sample: find the new nearest sample for the cells it was nearest to. */
-  private refreshNearest(slot: number): void {
-    const { nearSlot, near, cols, cellSize } = this;
-    const cellsOf: number[] = [];
-    for (let i = 0; i < nearSlot.length; i++) if (nearSlot[i] === slot) cellsOf.push(i);
-    if (cellsOf.length === 0) return;
-    const px = Float64Array.from(cellsOf, (i) => ((i % cols) + 0.5) * cellSize);
-    const py = Float64Array.from(cellsOf, (i) => (Math.floor(i / cols) + 0.5) * cellSize);
-    const best = new Float64Array(cellsOf.length).fill(Infinity);
-    const bestSlot = new Int32Array(cellsOf.length).fill(-1);
-    for (const s of this.samples.values()) {
-      for (let k = 0; k < best.length; k++) {
-        const dx = px[k]! - s.x;
-        const dy = py[k]! - s.y;
-        const d2 = dx * dx + dy * dy;
-        if (d2 < best[k]!) {
-          best[k] = d2;
-          bestSlot[k] = s.slot;
-        }
-      }
-    }
-    const { bytes, byteFor } = this.opacity;
-    cellsOf.forEach((i, k) => {
-      near[i] = best[k]!;
-      nearSlot[i] = bestSlot[k]!;
-      bytes[i] = byteFor(best[k]!);
-    });
   }
 
   /**
@@ -628,7 +386,7 @@ export class SignalField {
   private strongest(): Float64Array | null {
     const counts = this.samples.counts.bssid;
     if (counts.live === 0) return null;
-    if (counts.live <= this.keyLimit) this.keep('bssid', counts.keys());
+    if (counts.live <= this.keyLimit) this.kept.keep('bssid', counts.keys(), this.view);
     return this.max.update((radios, box) => this.foldRadios(radios ?? counts.keys(), box));
   }
 
@@ -645,7 +403,7 @@ export class SignalField {
     let shared: Float64Array | null = null;
     for (const k of radios) {
       if (counts.of(k) === 0) continue;
-      const sums = this.kept.bssid.get(k);
+      const sums = this.kept.get('bssid', k);
       if (!sums) {
         (unkept ??= new Uint8Array(total))[k] = 1;
         continue;

@@ -57,7 +57,10 @@ effect(() => {
   apTool.value = null;
 });
 
-const radioTallyOf = perFloor(() => new RadioTally());
+const radioTallyOf = perFloor(
+  () => new RadioTally(),
+  (tally, points) => tally.update(points),
+);
 
 /**
  * The radios measured in the open survey (uncached readings, so each has a

@@ -20,7 +20,10 @@ export interface NetworkChoiceSets {
 
 const NONE: NetworkChoiceSets = { ssids: new Map(), bssids: new Map(), version: -1 };
 
-const tallyOf = perFloor(() => ({ tally: new NetworkTally(), last: NONE }));
+const tallyOf = perFloor(
+  () => ({ tally: new NetworkTally(), last: NONE }),
+  (kept, points) => kept.tally.update(points),
+);
 
 /** The names and radios heard in the open survey; the same value until one of them changes. */
 export const networkChoiceSets = computed<NetworkChoiceSets>(() => {

@@ -4,8 +4,15 @@
 // panel (a quarter of a million on a large survey): the map would wait for
 // the counts. Those counts start once the floor's map is drawn and the page
 // has been idle a moment; from then on each change counts only its points.
+//
+// The first count of a floor is made a slice of points at a time, one idle
+// moment after another, and the panels read the counts once every point is
+// in: 5,000 points heard by 50 radios counted at once were one task of
+// 700 ms at a phone's speed just after the map came up, and a tap on the
+// map then waited for it.
 import { effect, signal } from '@preact/signals';
 
+import type { SurveyPoint } from '../model/survey';
 import { whenIdle } from '../schedule';
 import { current } from './document';
 import { mapShown } from './heat';
@@ -15,22 +22,50 @@ const AT_MOST_MS = 300;
 /** How long they wait at most for the map (a worker that never answers must not hide the counts). */
 const MAP_AT_MOST_MS = 5000;
 
+type Key = { id: string; floorId: string };
+
 /** "survey|floor" of the open floor once its map was up and the page idle; null before. */
 export const settledFloor = signal<string | null>(null);
 
-export const floorKey = (c: { id: string; floorId: string }): string => `${c.id}|${c.floorId}`;
+export const floorKey = (c: Key): string => `${c.id}|${c.floorId}`;
+
+/** Points counted in one step of a floor's first count (100 × 50 radios: about 15 ms at a phone's speed). */
+const SLICE_POINTS = 100;
+/** A step is begun within an idle moment while it has this much time left, ms. */
+const SLICE_ROOM_MS = 8;
+
+/** The tallies of every perFloor, each brought up to a floor's first points. */
+const countsAhead: ((c: Key, points: readonly SurveyPoint[]) => void)[] = [];
 
 effect(() => {
   const c = current.value;
   const key = c ? floorKey(c) : null;
   if (key === settledFloor.peek()) return undefined;
-  const settle = () => {
+  const points = c?.survey.points ?? [];
+  let counted = 0;
+  let cancel = () => undefined as void;
+  const step = (deadline: IdleDeadline | null) => {
+    if (c) {
+      do {
+        counted = Math.min(points.length, counted + SLICE_POINTS);
+        // The last step hands over the floor's own list: the panels' first
+        // read finds it counted as it is and counts nothing again.
+        const some = counted === points.length ? points : points.slice(0, counted);
+        for (const count of countsAhead) count(c, some);
+      } while (counted < points.length && (deadline?.timeRemaining() ?? 0) > SLICE_ROOM_MS);
+      if (counted < points.length) {
+        cancel = whenIdle(step, AT_MOST_MS);
+        return;
+      }
+    }
     settledFloor.value = key;
   };
-  if (key === null || mapShown.value === key) return whenIdle(settle, AT_MOST_MS);
-  let cancel = () => undefined as void;
+  if (key === null || mapShown.value === key) {
+    cancel = whenIdle(step, AT_MOST_MS);
+    return () => cancel();
+  }
   const late = setTimeout(() => {
-    cancel = whenIdle(settle, AT_MOST_MS);
+    cancel = whenIdle(step, AT_MOST_MS);
   }, MAP_AT_MOST_MS);
   return () => {
     clearTimeout(late);
@@ -45,10 +80,15 @@ const KEPT = 3;
  * One tally per floor of the open survey, for the last KEPT floors shown:
  * switching back to a floor reads its counts as they were instead of
  * counting its points again (1,000 points × 10 radios take some 30 ms).
+ * `count` brings a tally up to a list of points: with it, a floor's first
+ * count is made ahead, in slices, before settledFloor names the floor.
  */
-export function perFloor<T>(make: () => T): (c: { id: string; floorId: string }) => T {
+export function perFloor<T>(
+  make: () => T,
+  count?: (tally: T, points: readonly SurveyPoint[]) => void,
+): (c: Key) => T {
   const kept = new Map<string, T>();
-  return (c) => {
+  const tallyOf = (c: Key): T => {
     const key = floorKey(c);
     let t = kept.get(key);
     if (t === undefined) t = make();
@@ -61,4 +101,6 @@ export function perFloor<T>(make: () => T): (c: { id: string; floorId: string })
     }
     return t;
   };
+  if (count) countsAhead.push((c, points) => count(tallyOf(c), points));
+  return tallyOf;
 }

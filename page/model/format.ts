@@ -389,6 +389,18 @@ function jsonStringBytes(s: string): number {
   return bytes;
 }
 
+/** The bytes of the few keys points have ("ssid", "dbm", …), each found once. */
+const KEYS_KEPT = 64;
+const keySizes = new Map<string, number>();
+function keyBytes(key: string): number {
+  let n = keySizes.get(key);
+  if (n === undefined) {
+    n = jsonStringBytes(key);
+    if (keySizes.size < KEYS_KEPT) keySizes.set(key, n);
+  }
+  return n;
+}
+
 /** A value JSON leaves out of an object (and writes as null in an array). */
 const skipped = (v: unknown): boolean =>
   v === undefined || typeof v === 'function' || typeof v === 'symbol';
@@ -431,7 +443,7 @@ function indentedSize(v: unknown): { bytes: number; lines: number } {
       for (const key of Object.keys(x)) {
         const e = (x as Record<string, unknown>)[key];
         if (skipped(e)) continue;
-        bytes += inner + jsonStringBytes(key) + 2 + size(e, depth + 1);
+        bytes += inner + keyBytes(key) + 2 + size(e, depth + 1);
         members++;
       }
     }

@@ -6,7 +6,7 @@
 // networkChoices (coverage.ts) gives for the same points; a radio's name and
 // channel are the ones most points heard it with.
 import type { NetworkChoice } from './coverage';
-import { changedPoints } from './pointChanges';
+import { tallyChanges } from './pointChanges';
 import type { Measurement, Reading, SurveyPoint } from './survey';
 
 /** One network as counted: how many points give each best dBm, and each way it was heard. */
@@ -66,7 +66,7 @@ export class NetworkTally {
   update(points: readonly SurveyPoint[]): boolean {
     this.shownChanged = false;
     // The points an edit changed, found by identity; a whole new list (another floor, an import) is counted again.
-    const changes = this.last ? changedPoints(this.last, points, MAX_CHANGES) : null;
+    const changes = this.last ? tallyChanges(this.last, points, MAX_CHANGES) : null;
     this.last = points;
     if (changes) for (const [was, now] of changes) this.swap(was, now);
     else this.countAll(points);

@@ -58,3 +58,23 @@ export function changedPoints(
   for (const { p } of old.values()) if (changes.push([p, null]) > limit) return null;
   return changes;
 }
+
+/**
+ * changedPoints for a tally of the points' readings: also any number of
+ * points added at the end, with every point before them unchanged, as adds.
+ * A floor's first count is made a slice of points at a time (state/
+ * settled.ts); found as a whole new list, each slice counted every point
+ * before it again.
+ */
+export function tallyChanges(
+  before: readonly SurveyPoint[],
+  after: readonly SurveyPoint[],
+  limit: number,
+): PointChange[] | null {
+  if (after.length > before.length + 1) {
+    let i = 0;
+    while (i < before.length && before[i] === after[i]) i++;
+    if (i === before.length) return after.slice(i).map((p): PointChange => [null, p]);
+  }
+  return changedPoints(before, after, limit);
+}

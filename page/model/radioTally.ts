@@ -4,7 +4,7 @@
 // The access points' panel and the map drawn from placed access points read
 // this list after every change, and counting 250,000 readings each time was
 // most of a scan's cost on a large survey.
-import { changedPoints } from './pointChanges';
+import { tallyChanges } from './pointChanges';
 import type { SurveyRadio } from './radios';
 import { bandOf } from './records';
 import type { Measurement, Reading, SurveyPoint } from './survey';
@@ -64,7 +64,7 @@ export class RadioTally {
   /** The radios of `points` (the survey's, as they are now), sorted by BSSID; the same array until one changes. */
   update(points: readonly SurveyPoint[]): readonly SurveyRadio[] {
     // The points an edit changed, found by identity; a whole new list (another floor, an import) is counted again.
-    const changes = this.last ? changedPoints(this.last, points, MAX_CHANGES) : null;
+    const changes = this.last ? tallyChanges(this.last, points, MAX_CHANGES) : null;
     this.last = points;
     if (changes) for (const [was, now] of changes) this.swap(was, now);
     else this.countAll(points);

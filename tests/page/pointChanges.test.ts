@@ -1,6 +1,6 @@
 // Which points an edit changed, found by identity: the marker canvas redraws
 // only around them, so a pair missed is a marker left stale on the screen.
-import { changedPoints, type PointChange } from '../../page/model/pointChanges';
+import { changedPoints, type PointChange, tallyChanges } from '../../page/model/pointChanges';
 import type { SurveyPoint } from '../../page/model/survey';
 
 const point = (id: string, x = 1): SurveyPoint => ({ id, number: 1, x, y: 2, measurement: null });
@@ -40,5 +40,25 @@ describe('changedPoints', () => {
   ])('answers null past the limit (%s)', (_name, after) => {
     expect(changedPoints(base, after, 4)).toBeNull();
     expect(changedPoints(base, after, 10)).not.toBeNull();
+  });
+});
+
+describe('tallyChanges', () => {
+  const more = Array.from({ length: 8 }, (_, i) => point(`m${i}`));
+  it.each([
+    [
+      'points added at the end, past the limit: the adds',
+      [...base, ...more],
+      more.map((p) => `->${p.id}`),
+    ],
+    ['one added at the end', [...base, f], ['->f']],
+    ['added at the end with one before replaced: diffed', [a, b2, c, d, e, f], ['->f', 'b>b']],
+    [
+      'added at the end, past the limit, with one deleted: counted again',
+      [a, c, d, e, ...more],
+      null,
+    ],
+  ] as const)('%s', (_name, after, expected) => {
+    expect(ids(tallyChanges(base, after as readonly SurveyPoint[], 4))).toEqual(expected);
   });
 });

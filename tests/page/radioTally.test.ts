@@ -54,6 +54,17 @@ describe('RadioTally', () => {
       if (what < 0.03) {
         // Every point at once (an undo of a whole import): counted again from all points.
         points = points.map((p, k) => ({ ...p, measurement: measurement(next, at + k) }));
+      } else if (what < 0.06) {
+        // Many at the end at once, up to past the changes an edit is diffed for
+        // (a floor counted a slice of points at a time).
+        const more = Array.from({ length: 1 + Math.floor(next() * 100) }, (_, k) => ({
+          id: `p${made}`,
+          number: ++made,
+          x: 0,
+          y: 0,
+          measurement: measurement(next, at + k),
+        }));
+        points = [...points, ...more];
       } else if (what < 0.35 || points.length === 0) {
         points = [
           ...points,

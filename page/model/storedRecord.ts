@@ -196,3 +196,89 @@ export function viewOfStored(v: unknown): { survey: Building; unreadable: number
     unreadable,
   };
 }
+
+// ---- The list of stored surveys ----
+
+/**
+ * What the list of stored surveys holds of one: what a surveyor picks it by
+ * and how large its floors are. The survey itself is read and checked only
+ * when it is opened: a page that read and checked every stored survey to
+ * list them took 45 ms more at a phone's speed to open for each survey of
+ * 1,000 points kept on the device, and held them all.
+ */
+export interface SurveySummary {
+  name: string;
+  uid: string;
+  createdAt: number;
+  updatedAt: number;
+  floors: readonly { id: string; name: string; points: number }[];
+}
+
+export type ListedSurvey =
+  | { kind: 'ok'; id: string; summary: SurveySummary }
+  /** Written by a newer page, or damaged: shown read-only and never written over. */
+  | { kind: 'readonly'; id: string; name: string; updatedAt: number; reason: string };
+
+export function summaryOf(b: Building): SurveySummary {
+  return {
+    name: b.name,
+    uid: b.uid,
+    createdAt: b.createdAt,
+    updatedAt: b.updatedAt,
+    floors: b.floors.map((f) => ({ id: f.id, name: f.name, points: f.points.length })),
+  };
+}
+
+export const summaryPoints = (s: SurveySummary): number =>
+  s.floors.reduce((n, f) => n + f.points, 0);
+
+/** The record with no point on any floor: the survey's own fields, as checkStored reads them. */
+function withoutPoints(v: Record<string, unknown>): Record<string, unknown> {
+  const body = field(v, 'survey');
+  if (!isRecord(body)) return v;
+  const floors = field(body, 'floors');
+  const bare: Record<string, unknown> = Array.isArray(floors)
+    ? { ...body, floors: floors.map((f: unknown) => (isRecord(f) ? { ...f, points: [] } : f)) }
+    : { ...body, points: [] };
+  return { ...v, survey: bare };
+}
+
+/** How many points each floor of a record holds in it (a record from before chunks), by floor id. */
+export function inlinePoints(v: unknown): Map<string, number> {
+  const counts = new Map<string, number>();
+  const body = isRecord(v) ? field(v, 'survey') : undefined;
+  if (!isRecord(body)) return counts;
+  const floors = field(body, 'floors');
+  if (!Array.isArray(floors)) {
+    const points = field(body, 'points');
+    if (Array.isArray(points)) counts.set(FIRST_FLOOR_ID, points.length);
+    return counts;
+  }
+  for (const f of floors) {
+    const id = isRecord(f) ? field(f, 'id') : undefined;
+    const points = isRecord(f) ? field(f, 'points') : undefined;
+    if (typeof id === 'string' && Array.isArray(points)) counts.set(id, points.length);
+  }
+  return counts;
+}
+
+/**
+ * A stored record as the list shows it: its own fields checked as a survey
+ * with no points, `points` saying how many each floor holds. A record whose
+ * points are damaged is listed by its name, and opens read-only with the
+ * reason (checkStored, when it is read whole).
+ */
+export function listedOf(
+  v: unknown,
+  key: string,
+  points: (floorId: string) => number,
+): ListedSurvey {
+  const check = checkStored(isRecord(v) ? withoutPoints(v) : v, key);
+  if (check.kind !== 'ok') return check;
+  const summary = summaryOf(check.survey);
+  return {
+    kind: 'ok',
+    id: key,
+    summary: { ...summary, floors: summary.floors.map((f) => ({ ...f, points: points(f.id) })) },
+  };
+}

@@ -5,6 +5,7 @@
 // until it is answered; the answers are in editing.ts, transfer.ts and
 // document.ts.
 import type { Building } from '../model/building';
+import type { SurveySummary } from '../model/storedRecord';
 import { signal } from '@preact/signals';
 
 import { type PlanImage, releasePlan } from './planImage';
@@ -26,7 +27,7 @@ export interface ImportChoice {
   kind: 'import';
   /** The stored survey the file is a copy of. */
   existingId: string;
-  existing: Building;
+  existing: SurveySummary;
   imported: Building;
   /** The file's plan pictures by floor id. */
   plans: ReadonlyMap<string, Blob>;

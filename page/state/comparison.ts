@@ -95,12 +95,12 @@ export const candidates = computed<ComparisonCandidate[]>(() => {
   }
   for (const s of surveys.value) {
     if (s.kind !== 'ok' || s.id === cur?.id) continue;
-    const floors = s.survey.floors;
+    const floors = s.summary.floors;
     for (const f of floors) {
       out.push({
         key: surveyKey(s.id, f.id),
-        label: floors.length > 1 ? `${s.survey.name}・${f.name}` : s.survey.name,
-        detail: `地点 ${f.points.length} 件・${day(s.survey.updatedAt)} 更新`,
+        label: floors.length > 1 ? `${s.summary.name}・${f.name}` : s.summary.name,
+        detail: `地点 ${f.points} 件・${day(s.summary.updatedAt)} 更新`,
       });
     }
   }

@@ -2,7 +2,7 @@
 import { signal } from '@preact/signals';
 
 import { type Building, buildingFromSurvey } from '../model/building';
-import { type StoredCheck, viewOfStored } from '../model/storedRecord';
+import { type ListedSurvey, summaryOf, viewOfStored } from '../model/storedRecord';
 import { MAX_NAME } from '../model/format';
 import { type PlanInfo, copyName, newSurvey, rename, setPlan, setScale } from '../model/survey';
 import { StaleSurveyError, SurveyStore, describeStorageError } from '../storage/db';
@@ -23,7 +23,7 @@ import { offerPictures } from './heat';
 import { forgetOpening, lastUnfinishedOpening, unfinishedOpen } from './opening';
 import { showToast } from './toasts';
 
-export const surveys = signal<StoredCheck[]>([]);
+export const surveys = signal<ListedSurvey[]>([]);
 
 let store: SurveyStore | null = null;
 
@@ -32,14 +32,19 @@ export function storage(): SurveyStore | null {
   return store;
 }
 
-function updated(c: StoredCheck): number {
-  return c.kind === 'ok' ? c.survey.updatedAt : c.updatedAt;
+function updated(c: ListedSurvey): number {
+  return c.kind === 'ok' ? c.summary.updatedAt : c.updatedAt;
+}
+
+/** The names of the surveys on the device. */
+export function storedNames(): Set<string> {
+  return new Set(surveys.peek().map((s) => (s.kind === 'ok' ? s.summary.name : s.name)));
 }
 
 /** Puts a just-saved survey into the list without reading every survey back. */
 export function listSaved(id: string, survey: Building): void {
   const rest = surveys.peek().filter((c) => c.id !== id);
-  surveys.value = [{ kind: 'ok' as const, id, survey }, ...rest].sort(
+  surveys.value = [{ kind: 'ok' as const, id, summary: summaryOf(survey) }, ...rest].sort(
     (a, b) => updated(b) - updated(a),
   );
 }
@@ -86,7 +91,7 @@ export async function openSurvey(id: string, again = false): Promise<void> {
 }
 
 function nextName(): string {
-  const names = new Set(surveys.value.map((s) => (s.kind === 'ok' ? s.survey.name : s.name)));
+  const names = storedNames();
   let n = surveys.value.length + 1;
   while (names.has(`調査 ${n}`)) n++;
   return `調査 ${n}`;
@@ -205,9 +210,7 @@ export async function keepMineAsCopy(): Promise<void> {
   if (!c || !mine) return;
   const plans = new Map(latestPictures());
   await refreshList();
-  const taken = new Set<string>(
-    surveys.peek().map((s) => (s.kind === 'ok' ? s.survey.name : s.name)),
-  );
+  const taken = storedNames();
   const id = newId();
   const copy: Building = {
     ...mine,
@@ -239,7 +242,7 @@ export async function startStorage(): Promise<void> {
   // got the page killed: it is not opened again by itself (opening.ts).
   const unfinished = usable.find((s) => s.id === lastUnfinishedOpening());
   if (unfinished?.kind === 'ok') {
-    unfinishedOpen.value = { id: unfinished.id, name: unfinished.survey.name };
+    unfinishedOpen.value = { id: unfinished.id, name: unfinished.summary.name };
   } else {
     forgetOpening();
   }

@@ -16,7 +16,7 @@ import {
   surveyFileBytes,
   surveyFileSteps,
 } from '../model/buildingFile';
-import { storedFloorIds } from '../model/storedRecord';
+import { type SurveySummary, storedFloorIds, summaryOf } from '../model/storedRecord';
 import {
   MAX_FILE_BYTES,
   MAX_NAME,
@@ -41,7 +41,7 @@ import {
   writeProblem,
 } from './document';
 import { saver } from './saving';
-import { openSurvey, storage, surveys } from './library';
+import { openSurvey, storage, storedNames, surveys } from './library';
 import { exportFile } from './exporting';
 import { layer } from './heat';
 import { shownView } from './views';
@@ -323,13 +323,13 @@ async function reportSaved(name: string, done: string): Promise<void> {
 }
 
 /** The survey on this device that `file` is a copy of: the open one first, else the newest. */
-function storedCopyOf(file: Building): { id: string; survey: Building } | null {
+function storedCopyOf(file: Building): { id: string; survey: SurveySummary } | null {
   const cur = current.peek();
   const open = latestBuilding();
-  if (cur && open && sameSurvey(open, file)) return { id: cur.id, survey: open };
+  if (cur && open && sameSurvey(open, file)) return { id: cur.id, survey: summaryOf(open) };
   for (const c of surveys.peek()) {
-    if (c.kind === 'ok' && c.id !== cur?.id && sameSurvey(c.survey, file))
-      return { id: c.id, survey: c.survey };
+    if (c.kind === 'ok' && c.id !== cur?.id && sameSurvey(c.summary, file))
+      return { id: c.id, survey: c.summary };
   }
   return null;
 }
@@ -382,9 +382,7 @@ export async function importAsCopy(): Promise<void> {
   const c = choice.peek();
   if (c?.kind !== 'import') return;
   choice.value = null;
-  const taken = new Set<string>(
-    surveys.peek().map((s) => (s.kind === 'ok' ? s.survey.name : s.name)),
-  );
+  const taken = storedNames();
   const open = latestBuilding();
   if (open) taken.add(open.name);
   const copy = { ...c.imported, uid: newId(), name: copyName(c.imported.name, taken, MAX_NAME) };

@@ -31,6 +31,14 @@ export function chunkPoints(stored: unknown): unknown[] | null {
   return 'packed' in stored ? unpackPoints(stored.packed) : null;
 }
 
+/** How many points a stored chunk holds, without unpacking them; 0 for a record that is not one. */
+export function chunkLength(stored: unknown): number {
+  if (!isRecord(stored)) return 0;
+  if (Array.isArray(stored.points)) return stored.points.length;
+  const packed = stored.packed;
+  return isRecord(packed) && Array.isArray(packed.points) ? packed.points.length : 0;
+}
+
 /** How many chunks each floor of a survey has, by floor id (on the survey's record). */
 export type ChunkIndex = Record<string, number>;
 

@@ -17,6 +17,9 @@ import { type Building, FIRST_FLOOR_ID } from '../model/building';
 import { checkWritable } from '../model/buildingFile';
 import {
   checkStored,
+  inlinePoints,
+  type ListedSurvey,
+  listedOf,
   storedFloorIds,
   storedRevision,
   type StoredCheck,
@@ -27,8 +30,11 @@ import type { SurveyPoint } from '../model/survey';
 import {
   type ChunkIndex,
   type StoredChunk,
+  CHUNK_POINTS,
   assemble,
   chunkChanges,
+  chunkKey,
+  chunkLength,
   chunkRange,
   indexOf,
   storedIndex,
@@ -143,11 +149,6 @@ export class SurveyStore {
    * writes only those that differ. Absent: not known, the save writes all.
    */
   private readonly written = new Map<string, Map<string, readonly SurveyPoint[]>>();
-  /** What list() found, by id: open() of a survey just listed need not read its points again. */
-  private readonly listed = new Map<
-    string,
-    { check: StoredCheck; raw: unknown; revision: number }
-  >();
 
   private constructor(private readonly db: IDBPDatabase<Schema>) {}
 
@@ -183,23 +184,37 @@ export class SurveyStore {
     this.db.close();
   }
 
-  async list(): Promise<StoredCheck[]> {
+  /**
+   * Every stored survey as the list shows it (storedRecord.ts listedOf):
+   * the surveys' own records and the last chunk of each floor, for its
+   * number of points; no survey's points are read or checked.
+   */
+  async list(): Promise<ListedSurvey[]> {
     const tx = this.db.transaction(['surveys', 'chunks'], 'readonly');
     const keys = await tx.objectStore('surveys').getAllKeys();
     const values = await tx.objectStore('surveys').getAll();
-    const chunks = new Map<string, unknown>(
-      (await tx.objectStore('chunks').getAll()).map((c) => [c.id, c]),
+    const chunks = tx.objectStore('chunks');
+    // getAll and getAllKeys walk the same key order.
+    const listed = await Promise.all(
+      values.map(async (v, i) => {
+        const id = keys[i] ?? '';
+        const index = storedIndex(v);
+        if (!index) {
+          const inline = inlinePoints(v);
+          return listedOf(v, id, (floorId) => inline.get(floorId) ?? 0);
+        }
+        const last = new Map<string, number>();
+        for (const [floorId, n] of Object.entries(index)) {
+          if (n > 0) last.set(floorId, chunkLength(await chunks.get(chunkKey(id, floorId, n - 1))));
+        }
+        return listedOf(v, id, (floorId) => {
+          const n = index[floorId] ?? 0;
+          return n > 0 ? (n - 1) * CHUNK_POINTS + (last.get(floorId) ?? 0) : 0;
+        });
+      }),
     );
     await tx.done;
-    this.listed.clear();
-    // getAll and getAllKeys walk the same key order.
-    return values.map((v, i) => {
-      const id = keys[i] ?? '';
-      const raw = SurveyStore.whole(v, id, chunks);
-      const check = checkStored(raw, id);
-      this.listed.set(id, { check, raw, revision: storedRevision(v) });
-      return check;
-    });
+    return listed;
   }
 
   /**
@@ -217,21 +232,14 @@ export class SurveyStore {
         const plan = await tx.objectStore('plans').get(planKey(id, floorId));
         if (plan && plan.blob instanceof Blob) plans.set(floorId, plan.blob);
       }
-      const revision = storedRevision(head);
-      const listed = this.listed.get(id);
-      if (listed && listed.revision === revision && listed.check.kind === 'ok') {
-        found = listed;
-      } else {
-        const [lo, hi] = chunkRange(id);
-        const stored = storedIndex(head)
-          ? await tx.objectStore('chunks').getAll(IDBKeyRange.bound(lo, hi))
-          : [];
-        const raw = SurveyStore.whole(head, id, new Map(stored.map((c) => [c.id, c])));
-        found = { check: checkStored(raw, id), raw };
-      }
+      const [lo, hi] = chunkRange(id);
+      const stored = storedIndex(head)
+        ? await tx.objectStore('chunks').getAll(IDBKeyRange.bound(lo, hi))
+        : [];
+      const raw = SurveyStore.whole(head, id, new Map(stored.map((c) => [c.id, c])));
+      found = { check: checkStored(raw, id), raw };
     }
     await tx.done;
-    this.listed.delete(id);
     if (head === undefined || !found) return null;
     this.known(id, found.check, head);
     return { ...found, plans, revision: storedRevision(head) };
@@ -323,7 +331,6 @@ export class SurveyStore {
     }
     await done;
     this.written.set(id, writtenChunks(id, survey));
-    this.listed.delete(id);
     return revision;
   }
 
@@ -338,7 +345,6 @@ export class SurveyStore {
     });
     const done = tx.done;
     this.written.delete(id);
-    this.listed.delete(id);
     try {
       const existing: unknown = await tx.objectStore('surveys').get(id);
       if (base !== undefined && existing !== undefined && storedRevision(existing) !== base)

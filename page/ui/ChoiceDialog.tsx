@@ -3,6 +3,7 @@
 // nothing at all or return at once. Every answer is a large button with what
 // it does written under it; Escape and キャンセル leave everything as it was.
 import { pointCount } from '../model/building';
+import { summaryPoints } from '../model/storedRecord';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 
@@ -151,7 +152,7 @@ function ImportQuestion({ c }: { c: ImportChoice }) {
       <dl className="dialog-facts">
         <dt>端末の調査</dt>
         <dd>
-          地点 {pointCount(c.existing)} 件・{formatDateTime(c.existing.updatedAt)} 更新
+          地点 {summaryPoints(c.existing)} 件・{formatDateTime(c.existing.updatedAt)} 更新
         </dd>
         <dt>ファイル</dt>
         <dd>

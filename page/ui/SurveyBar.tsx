@@ -74,7 +74,7 @@ export function SurveyBar() {
           {list.map((s) =>
             s.kind === 'ok' ? (
               <option key={s.id} value={s.id}>
-                {s.id === cur.id ? cur.survey.name : s.survey.name}
+                {s.id === cur.id ? cur.survey.name : s.summary.name}
               </option>
             ) : (
               <option key={s.id} value={s.id}>

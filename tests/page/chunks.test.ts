@@ -153,9 +153,9 @@ describe('a chunked survey in the store', () => {
       again?.check.kind === 'ok' &&
         floorView(again.check.survey, '1').points[555]!.measurement!.readings[0]!.dbm,
     ).toBe(-77);
-    expect(
-      (await third.list()).map((c) => c.kind === 'ok' && floorView(c.survey, '1').points.length),
-    ).toEqual([1000]);
+    expect((await third.list()).map((c) => c.kind === 'ok' && c.summary.floors[0]!.points)).toEqual(
+      [1000],
+    );
     third.close();
   });
 
@@ -196,6 +196,78 @@ describe('a chunked survey in the store', () => {
     expect(await after.get('surveys', 's')).toEqual(head);
     after.close();
     [store, fresh].forEach((s) => s.close());
+  });
+});
+
+describe('the list of stored surveys', () => {
+  /** The stores read from during `fn`, with the chunks' keys: what listing a survey costs. */
+  async function readsDuring(fn: () => Promise<unknown>): Promise<string[]> {
+    const seen: string[] = [];
+    const proto = IDBObjectStore.prototype;
+    const { get, getAll } = proto;
+    const note = (store: IDBObjectStore, how: string, key: unknown) =>
+      seen.push(`${store.name}.${how}${store.name === 'chunks' ? `:${String(key)}` : ''}`);
+    proto.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+      note(this, 'get', key);
+      return get.call(this, key);
+    };
+    proto.getAll = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['getAll']>) {
+      note(this, 'getAll', args[0]);
+      return getAll.apply(this, args);
+    };
+    try {
+      await fn();
+    } finally {
+      Object.assign(proto, { get, getAll });
+    }
+    return seen;
+  }
+
+  it('reads each survey’s record and the last chunk of each floor, no other point', async () => {
+    const name = dbName();
+    const store = await SurveyStore.open(name);
+    const b = building(250);
+    await store.save('s', b, undefined, 'new');
+    await store.save('e', building(0), undefined, 'new');
+    let listed: Awaited<ReturnType<SurveyStore['list']>> = [];
+    const reads = await readsDuring(async () => {
+      listed = await store.list();
+    });
+    expect(reads.sort()).toEqual(['chunks.get:' + chunkKey('s', '1', 2), 'surveys.getAll']);
+    expect(listed).toEqual([
+      {
+        kind: 'ok',
+        id: 'e',
+        summary: expect.objectContaining({
+          name: '本社',
+          floors: [{ id: '1', name: '1階', points: 0 }],
+        }),
+      },
+      {
+        kind: 'ok',
+        id: 's',
+        summary: {
+          name: b.name,
+          uid: b.uid,
+          createdAt: b.createdAt,
+          updatedAt: b.updatedAt,
+          floors: [{ id: '1', name: '1階', points: 250 }],
+        },
+      },
+    ]);
+    store.close();
+  });
+
+  it('lists a survey with a chunk gone by its name; it opens read-only', async () => {
+    const name = dbName();
+    const store = await SurveyStore.open(name);
+    await store.save('s', building(250), undefined, 'new');
+    const raw = await openDB(name);
+    await raw.delete('chunks', chunkKey('s', '1', 1));
+    raw.close();
+    expect(await store.list()).toMatchObject([{ kind: 'ok', id: 's', summary: { name: '本社' } }]);
+    expect((await store.load('s'))?.check.kind).toBe('readonly');
+    store.close();
   });
 });
 
@@ -264,6 +336,11 @@ describe('a store written when chunks held their points as they are', () => {
     if (loaded?.check.kind !== 'ok') throw new Error(`not readable: ${loaded?.check.kind}`);
     const b = loaded.check.survey;
     expect(b.floors.map((f) => f.points)).toEqual([pointsOf('1'), pointsOf('2')]);
+    const [listed] = await store.list();
+    expect(listed?.kind === 'ok' && listed.summary.floors.map((f) => f.points)).toEqual([
+      pointsOf('1').length,
+      pointsOf('2').length,
+    ]);
 
     const edited = rescan(b, 150, -71);
     await store.save('survey-a', edited, undefined, loaded.revision);

@@ -160,6 +160,10 @@ describe('a database of version 3', () => {
     const store = await SurveyStore.open(await restored());
     const listed = await store.list();
     expect(listed.map((c) => [c.id, c.kind])).toEqual(dump.stores.surveys.map((s) => [s.id, 'ok']));
+    // Each by its name, on its one floor as many points as the record holds.
+    expect(
+      listed.map((c) => c.kind === 'ok' && [c.summary.name, c.summary.floors.map((f) => f.points)]),
+    ).toEqual(dump.stores.surveys.map((s) => [s.survey.name, [s.survey.points.length]]));
     expect(await store.getMeta('lastOpen')).toBe(
       dump.stores.meta.find((m) => m.key === 'lastOpen')?.value,
     );

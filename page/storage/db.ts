@@ -120,10 +120,6 @@ export function describeStorageError(e: unknown): string {
   return `保存できませんでした（${text}）。これまでに保存した内容は残っています。`;
 }
 
-export interface Listed {
-  check: StoredCheck;
-}
-
 /** Where the plan picture of floor `floorId` of survey `id` is stored. */
 export function planKey(id: string, floorId: string): string {
   return floorId === FIRST_FLOOR_ID ? id : `${id}\u0000${floorId}`;

@@ -39,12 +39,17 @@ const SURVEYS = [
 ].filter((s) => !process.env.PAGE_POINTS || process.env.PAGE_POINTS === String(s.points));
 
 type Throttle = (typeof THROTTLES)[number];
-type Metric = 'open' | 'computed' | 'pan' | 'pinch' | 'release' | 'select' | 'rescan' | 'memory';
+type Metric =
+  'open' | 'computed' | 'library' | 'pan' | 'pinch' | 'release' | 'select' | 'rescan' | 'memory';
+
+/** Surveys of 1,000 × 10 the device holds for the open beside a library. */
+const LIBRARY = 10;
 
 /** The goals, ms, by survey and slowdown; none where the row has no goal there. */
 const GOALS: Record<Metric, Partial<Record<string, number>>> = {
   open: { '1000×10 1×': 300, '1000×10 4×': 800, '5000×50 4×': 1500 },
   computed: { '1000×10 1×': 300, '1000×10 4×': 800, '5000×50 4×': 1500 },
+  library: { '1000×10 1×': 300, '1000×10 4×': 800 },
   pan: { '1000×10 1×': 4, '1000×10 4×': 16, '5000×50 1×': 16, '5000×50 4×': 16 },
   pinch: { '1000×10 1×': 4, '1000×10 4×': 16, '5000×50 1×': 16, '5000×50 4×': 16 },
   release: {},
@@ -56,6 +61,7 @@ const GOALS: Record<Metric, Partial<Record<string, number>>> = {
 const ROWS: [Metric, string][] = [
   ['open', 'cold open of the stored survey to its heatmap drawn (its stored picture), ms'],
   ['computed', '…with no stored picture of the map: the heatmap computed, ms'],
+  ['library', `…its stored picture, with ${LIBRARY} such surveys on the device, ms`],
   ['pan', 'pan: main-thread time per frame, ms'],
   ['pinch', 'pinch zoom: main-thread time per frame, ms'],
   ['release', 'finger lifted: main-thread time of that frame and the next, ms'],
@@ -208,6 +214,48 @@ async function rescan(page: Page, p: Point, radioCount: number, run: number): Pr
 
 type Cells = Map<Metric, Map<string, string>>;
 
+/**
+ * Cold opens of the survey last opened while the device holds LIBRARY
+ * surveys of its size: a surveyor keeps one per building and visit, and
+ * the page must not get slower to open with each one kept.
+ */
+async function measureLibrary(
+  context: BrowserContext,
+  url: string,
+  survey: (typeof SURVEYS)[number],
+  cells: Cells,
+): Promise<void> {
+  const page = await context.newPage();
+  await page.addInitScript(SCAN_STUB);
+  await page.goto(url);
+  await page.click(sel(TestIds.tabSurvey));
+  await waitSaved(page);
+  for (let n = 2; n <= LIBRARY; n++) {
+    await page.setInputFiles(sel(TestIds.importFile), {
+      name: `bench-${n}.tessarel.json`,
+      mimeType: 'application/json',
+      buffer: Buffer.from(surveyFile(survey.points, survey.radios, n)),
+    });
+    // Imported, saved and its map's picture kept: then there is one picture a survey.
+    const until = Date.now() + 120_000;
+    while ((await page.evaluate(storedPictures, false)) < n) {
+      if (Date.now() > until) throw new Error(`survey ${n} of the library was not kept`);
+      await page.waitForTimeout(250);
+    }
+  }
+  await waitSaved(page);
+  await page.close();
+  for (const rate of THROTTLES) {
+    const opens: number[] = [];
+    for (let run = 0; run < OPEN_RUNS; run++) {
+      const opened = await coldOpen(context, url, survey.points, rate, false, true);
+      opens.push(opened.ms);
+      await opened.page.close();
+    }
+    set(cells, 'library', columnOf(survey, rate), fmt(median(opens)));
+  }
+}
+
 function set(cells: Cells, metric: Metric, column: string, text: string): void {
   if (!cells.has(metric)) cells.set(metric, new Map());
   cells.get(metric)!.set(column, text);
@@ -351,6 +399,7 @@ export async function run(): Promise<void> {
           `  ${survey.points}×${survey.radios}: ${(file.length / 1e6).toFixed(1)} MB file imported in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
         );
         await measureSurvey(context, server.url, survey, points, cells);
+        if (survey.points === 1000) await measureLibrary(context, server.url, survey, cells);
       } finally {
         await context.close();
       }

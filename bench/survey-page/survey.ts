@@ -76,8 +76,10 @@ export function surveyFile(points: number, radioCount: number, seed = 1): string
     version: 2,
     exportedAt: new Date(t + points * 15_000).toISOString(),
     survey: {
-      name: `ベンチ ${points}×${radioCount}`,
-      uid: `bench-${points}-${radioCount}`,
+      // Another seed is another survey: its own name and identity, so the
+      // page's import keeps it beside the others, not in place of one.
+      name: `ベンチ ${points}×${radioCount}${seed === 1 ? '' : ` (${seed})`}`,
+      uid: `bench-${points}-${radioCount}${seed === 1 ? '' : `-${seed}`}`,
       createdAt: t,
       updatedAt: t + points * 15_000,
       plan: { width: FLOOR.width, height: FLOOR.height, mime: 'image/svg+xml', name: 'floor.svg' },

@@ -37,15 +37,22 @@ const SLICE_ROOM_MS = 8;
 /** The tallies of every perFloor, each brought up to a floor's first points. */
 const countsAhead: ((c: Key, points: readonly SurveyPoint[]) => void)[] = [];
 
+/**
+ * How far the first count of a floor got: an edit meanwhile (a scan every
+ * few seconds on a large floor) goes on from there, the points already
+ * counted found as they were, rather than from the first point again.
+ */
+let progress: { key: string; counted: number } | null = null;
+
 effect(() => {
   const c = current.value;
   const key = c ? floorKey(c) : null;
   if (key === settledFloor.peek()) return undefined;
   const points = c?.survey.points ?? [];
-  let counted = 0;
   let cancel = () => undefined as void;
   const step = (deadline: IdleDeadline | null) => {
-    if (c) {
+    if (c && key !== null) {
+      let counted = progress?.key === key ? Math.min(progress.counted, points.length) : 0;
       do {
         counted = Math.min(points.length, counted + SLICE_POINTS);
         // The last step hands over the floor's own list: the panels' first
@@ -53,11 +60,13 @@ effect(() => {
         const some = counted === points.length ? points : points.slice(0, counted);
         for (const count of countsAhead) count(c, some);
       } while (counted < points.length && (deadline?.timeRemaining() ?? 0) > SLICE_ROOM_MS);
+      progress = { key, counted };
       if (counted < points.length) {
         cancel = whenIdle(step, AT_MOST_MS);
         return;
       }
     }
+    progress = null;
     settledFloor.value = key;
   };
   if (key === null || mapShown.value === key) {

@@ -79,8 +79,8 @@ describe('the map picker’s networks', () => {
     await waitHeatDrawn(page, POINTS);
     const uncounted = (await pickerValues(page)).length;
 
-    // A few moments in, a point is scanned again and hears a new network: the
-    // count starts again from the floor as it is now, and takes it in.
+    // Two moments in, a point is scanned again and hears a new network: the
+    // count takes the floor as it is now, the new network included.
     for (let i = 0; i < 2; i++) await page.evaluate('window.__idleMoment()');
     expect(await pickerValues(page)).toHaveLength(uncounted);
     await tapPoint(page, 'p0');
@@ -91,9 +91,10 @@ describe('the map picker’s networks', () => {
       { sel: id(TestIds.pointReadings), ssid: NEWCOMER_SSID },
     );
 
-    const moments = await momentsUntilListed(page, uncounted);
-    // 300 points, 100 a moment: nothing listed before the third.
-    expect(moments).toBeGreaterThanOrEqual(POINTS / SLICE);
+    // The count goes on from the points it had counted: 300 points, 100 a
+    // moment, nothing listed before the third moment in all.
+    const moments = 2 + (await momentsUntilListed(page, uncounted));
+    expect(moments).toBe(POINTS / SLICE);
     const expected = [
       ...new Set(radios(RADIOS).map((r) => selectorValue({ kind: 'ssid', ssid: r.ssid }))),
       ...radios(RADIOS).map((r) => selectorValue({ kind: 'bssid', bssid: r.bssid })),

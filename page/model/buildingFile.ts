@@ -23,15 +23,14 @@ import {
   FILE_FORMAT,
   FORMAT_VERSION,
   type PointMemo,
-  bytesOfPoint,
   isFiniteNumber,
-  measure,
   parseDataUrl,
   runSteps,
   surveySteps,
   tooLong,
   writerMemo,
 } from './format';
+import { bytesOfPoint, measure } from './fileSize';
 import { base64Length, count } from './limits';
 import { type Checked, fail, field, isRecord, ok } from './result';
 import type { Survey } from './survey';

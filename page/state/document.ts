@@ -19,7 +19,7 @@ import {
   undoneBuilding,
 } from '../model/building';
 import { checkWritable, surveyFileBytes } from '../model/buildingFile';
-import { bytesOfPoint } from '../model/format';
+import { bytesOfPoint } from '../model/fileSize';
 import { MAX_FILE_BYTES, megabytes } from '../model/limits';
 import { History, type Survey, findPoint } from '../model/survey';
 import type { BaseRevision } from '../storage/db';

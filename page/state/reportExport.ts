@@ -9,7 +9,8 @@ import { signal } from '@preact/signals';
 
 import { CODE_ID, reportDocument } from '../draw/reportFile';
 import { type Building, MAX_NOTES, setNotes } from '../model/building';
-import { MAX_FILE_BYTES, measure, safeFileName, toDataUrl } from '../model/format';
+import { measure } from '../model/fileSize';
+import { MAX_FILE_BYTES, safeFileName, toDataUrl } from '../model/format';
 import { megabytes } from '../model/limits';
 import {
   type ReportContent,

@@ -183,7 +183,8 @@ export class SurveyStore {
   /**
    * Every stored survey as the list shows it (storedRecord.ts listedOf):
    * the surveys' own records and the last chunk of each floor, for its
-   * number of points; no survey's points are read or checked.
+   * number of points. No point is checked, and none is read but those a
+   * record written before chunks holds itself.
    */
   async list(): Promise<ListedSurvey[]> {
     const tx = this.db.transaction(['surveys', 'chunks'], 'readonly');

@@ -359,6 +359,18 @@ export async function replaceWithImport(): Promise<void> {
     showToast('置き換える調査を開けませんでした。何も変更していません。', 'error');
     return;
   }
+  // The list names a survey without reading its points; one whose points
+  // turn out damaged as it opens is never written over: the file goes in
+  // beside it, under a name of its own.
+  if (readOnly.peek()?.id === c.existingId) {
+    const copy = asCopy(c.imported);
+    await addImported(
+      copy,
+      c.plans,
+      `「${c.existing.name}」は読み取り専用のため置き換えず、「${copy.name}」として読み込みました。`,
+    );
+    return;
+  }
   // The survey keeps its identity, and no floor's counter goes back: numbers
   // the device gave out after the file was written are not given again.
   const next = (s: Building): Building => {
@@ -382,9 +394,14 @@ export async function importAsCopy(): Promise<void> {
   const c = choice.peek();
   if (c?.kind !== 'import') return;
   choice.value = null;
+  const copy = asCopy(c.imported);
+  await addImported(copy, c.plans, `「${copy.name}」として読み込みました。`);
+}
+
+/** `file` as a survey of its own: a new identity, and a name no survey on the device has. */
+function asCopy(file: Building): Building {
   const taken = storedNames();
   const open = latestBuilding();
   if (open) taken.add(open.name);
-  const copy = { ...c.imported, uid: newId(), name: copyName(c.imported.name, taken, MAX_NAME) };
-  await addImported(copy, c.plans, `「${copy.name}」として読み込みました。`);
+  return { ...file, uid: newId(), name: copyName(file.name, taken, MAX_NAME) };
 }

@@ -4,47 +4,17 @@
 // field's running sums in place (what the shown network needs at once, the
 // other networks when the page is idle, a slice at a time) and repaints
 // the pixels within its reach; replacing all samples (opening a survey) is
-// recomputed by a few workers (./protocol) while the old image stays on
-// screen. The page packs the survey once, in typed arrays; the workers
-// fill in its missed readings and compute the bands of rows, then hand
-// their copies back.
-import { SignalField, wantFor, type FieldOptions } from './field';
-import { joinFills, type FillTable } from './fills';
-import { joinBands, type Band, type Want } from './grid';
-import { buffersOf, packSteps, workerCopy, type PackedSurvey } from './pack';
+// recomputed on workers (./recompute) while the old image stays on screen.
+import { SignalField, type FieldOptions } from './field';
 import { paintBox, paintSums } from './paint';
 import { colourTable } from './palette';
-import type { LayerMessage, WorkerMessage } from './protocol';
-import { soon, whenIdle } from '../schedule';
-import { takeWorkers, WORKERS_IDLE_MS } from './workerPool';
+import { Recompute } from './recompute';
+import { whenIdle } from '../schedule';
 import type { FieldSpec, HeatSample, Selector } from './types';
 
-type Op = { add: HeatSample } | { remove: string };
 type Surface = HTMLCanvasElement | OffscreenCanvas;
 type Surface2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-interface Pending {
-  gen: number;
-  /** What the recompute was asked for: computed from again on the page should the workers fail. */
-  samples: readonly HeatSample[];
-  /** The samples as heard (null while they are packed); their missed readings are filled in by the workers. */
-  packed: PackedSurvey | null;
-  /** The sums the new field keeps, for the map on screen when the recompute began. */
-  want: Want;
-  /** Changes made while the workers were busy, replayed on their result. */
-  ops: Op[];
-  /** The workers given the survey; the shares of filled-in readings they sent back, in sample order. */
-  used: Worker[];
-  fillParts: (FillTable | null)[];
-  fills: FillTable | null;
-  bands: Band[];
-  /** How many bands the recompute was split into, and those not yet handed out. */
-  expected: number;
-  queue: [number, number][];
-}
-
-/** Samples worth one more worker in a full recompute (~350,000 cell-sample pairs, a few ms). */
-const SAMPLES_PER_WORKER = 20;
 /**
  * Time for the work an add left for idle time, per slice when the page had
  * no idle time to offer (the idle callback's deadline ran out): short
@@ -53,28 +23,6 @@ const SAMPLES_PER_WORKER = 20;
 const SLICE_MS = 4;
 /** When a catch-up cut into slices asks for its next one at the latest. */
 const NEXT_SLICE_MS = 50;
-/** Main-thread time per slice while a survey is packed for a recompute. */
-const PACK_SLICE_MS = 8;
-/**
- * …and while nothing is drawn yet (the survey is being opened). The page
- * renders the opened survey and its markers between two slices, so 8 ms
- * slices held the workers back by all of that: 150 ms of a 1,000-point
- * cold open at a phone's speed. Nothing on screen needs an answer yet.
- */
-const FIRST_PACK_SLICE_MS = 50;
-
-/**
- * Bands per worker: cores differ (a phone's big and little cores by 2-3×),
- * so the work goes out in small bands and a fast core simply takes more.
- */
-const BANDS_PER_WORKER = 4;
-/**
- * Bands a worker is given ahead: the next waits in its queue, so it never
- * idles while the page, busy drawing the survey it just opened, has not
- * yet read its last band (at a phone's speed that wait was most of the
- * bands' 180 ms of a 1,000-point open).
- */
-const BANDS_IN_FLIGHT = 2;
 let table: Int32Array | null = null;
 
 function makeSurface(cols: number, rows: number): { canvas: Surface; ctx: Surface2D } {
@@ -93,7 +41,6 @@ function makeSurface(cols: number, rows: number): { canvas: Surface; ctx: Surfac
 
 export class HeatmapLayer {
   private readonly plan: FieldSpec;
-  private readonly options: FieldOptions;
   private field: SignalField;
   private selector: Selector = { kind: 'all' };
   private readonly listeners = new Set<() => void>();
@@ -104,25 +51,30 @@ export class HeatmapLayer {
   private drawn = false;
   /** The image is a stored picture of the map (showPicture), not yet one computed here. */
   private pictured = false;
-  private gen = 0;
-  private pending: Pending | null = null;
-  private waiting: { gen: number; resolve: () => void }[] = [];
-  private pool: Promise<Worker[] | null> | null = null;
+  private readonly recompute: Recompute;
   private disposed = false;
   private idle: (() => void) | null = null;
-  private workersIdle: ReturnType<typeof setTimeout> | null = null;
 
   /** `options.heldBytes`: memory for the networks' sums (see SignalField). */
   constructor(plan: FieldSpec, options: FieldOptions = {}) {
     this.plan = { width: plan.width, height: plan.height, pixelsPerMetre: plan.pixelsPerMetre };
-    this.options = { ...options };
-    this.field = new SignalField(this.plan, this.options);
+    const fieldOptions = { ...options };
+    this.field = new SignalField(this.plan, fieldOptions);
     const { cols, rows } = this.field;
     this.image = new ImageData(cols, rows);
     this.pixels = new Int32Array(this.image.data.buffer);
     const { canvas, ctx } = makeSurface(cols, rows);
     this.surface = canvas;
     this.surfaceCtx = ctx;
+    this.recompute = new Recompute(this.plan, fieldOptions, {
+      field: () => this.field,
+      selector: () => this.selector,
+      drawn: () => this.drawn,
+      adopt: (field) => {
+        this.field = field;
+        this.render();
+      },
+    });
   }
 
   get cols(): number {
@@ -140,7 +92,7 @@ export class HeatmapLayer {
 
   /** False while a recompute runs or an add or remove still has work left for idle time. */
   get settled(): boolean {
-    return this.idle === null && this.field.settled && this.pending === null;
+    return this.idle === null && this.field.settled && !this.recompute.running;
   }
 
   /** How many networks (radios and names) the layer keeps sums for now. */
@@ -175,42 +127,7 @@ export class HeatmapLayer {
   /** Replaces all samples; the old image stays drawn until the new one is ready. */
   setSamples(samples: readonly HeatSample[]): Promise<void> {
     if (this.disposed) return Promise.resolve();
-    const gen = ++this.gen;
-    this.pending = {
-      gen,
-      samples,
-      packed: null,
-      want: { bssid: [], ssid: [], max: false },
-      ops: [],
-      used: [],
-      fillParts: [],
-      fills: null,
-      bands: [],
-      expected: 1,
-      queue: [],
-    };
-    const done = new Promise<void>((resolve) => this.waiting.push({ gen, resolve }));
-    this.pack(gen, packSteps(samples));
-    return done;
-  }
-
-  /** Packs the survey of recompute `gen` a slice at a time, then hands it to the workers. */
-  private pack(gen: number, steps: Generator<number, PackedSurvey, void>): void {
-    const pending = this.pending;
-    if (this.disposed || pending?.gen !== gen) return;
-    const t0 = performance.now();
-    const slice = this.drawn ? PACK_SLICE_MS : FIRST_PACK_SLICE_MS;
-    for (;;) {
-      const r = steps.next();
-      if (r.done) {
-        pending.packed = r.value;
-        pending.want = wantFor(r.value, this.selector, this.field.keyLimit);
-        void this.recompute(gen);
-        return;
-      }
-      if (performance.now() - t0 >= slice) break;
-    }
-    soon(() => this.pack(gen, steps));
+    return this.recompute.start(samples);
   }
 
   addSample(sample: HeatSample): void {
@@ -229,11 +146,11 @@ export class HeatmapLayer {
   change(removed: readonly string[], added: readonly HeatSample[]): void {
     if (this.disposed || (removed.length === 0 && added.length === 0)) return;
     for (const id of removed) {
-      this.pending?.ops.push({ remove: id });
+      this.recompute.removed(id);
       this.field.remove(id);
     }
     for (const sample of added) {
-      this.pending?.ops.push({ add: sample });
+      this.recompute.added(sample);
       this.field.add(sample);
     }
     this.render(false);
@@ -276,7 +193,8 @@ export class HeatmapLayer {
    * every point.
    */
   picture(): Uint8ClampedArray | null {
-    if (!this.drawn || this.pictured || this.pending || this.selector.kind !== 'all') return null;
+    if (!this.drawn || this.pictured || this.recompute.running || this.selector.kind !== 'all')
+      return null;
     return this.image.data.slice();
   }
 
@@ -304,13 +222,8 @@ export class HeatmapLayer {
   dispose(): void {
     this.disposed = true;
     this.idle?.();
-    if (this.workersIdle) clearTimeout(this.workersIdle);
     this.listeners.clear();
-    this.pending = null;
-    for (const w of this.waiting) w.resolve();
-    this.waiting = [];
-    void this.pool?.then((workers) => workers?.forEach((w) => w.terminate()));
-    this.pool = null;
+    this.recompute.dispose();
   }
 
   // --- internals ---
@@ -335,177 +248,6 @@ export class HeatmapLayer {
       if (!this.field.settleWhile(more)) this.settleWhenIdle(NEXT_SLICE_MS);
     };
     this.idle = whenIdle(run, timeout, Math.min(timeout, 100));
-  }
-
-  /** Stops the workers once they have had nothing to do for WORKERS_IDLE_MS. */
-  private stopWorkersWhenIdle(): void {
-    if (this.workersIdle) clearTimeout(this.workersIdle);
-    this.workersIdle = setTimeout(() => {
-      this.workersIdle = null;
-      const pool = this.pool;
-      void pool?.then((workers) => {
-        // None to stop (computing here for good), or work came in meanwhile.
-        if (!workers || this.pool !== pool || this.pending || this.disposed) return;
-        this.pool = null;
-        for (const worker of workers) worker.terminate();
-      });
-    }, WORKERS_IDLE_MS);
-  }
-
-  private async recompute(gen: number): Promise<void> {
-    if (this.workersIdle) clearTimeout(this.workersIdle);
-    this.workersIdle = null;
-    const pending = this.pending;
-    const packed = pending?.gen === gen ? pending.packed : null;
-    if (!pending || !packed) return;
-    if (packed.x.length === 0) {
-      // No point to compute: no worker needs starting for an empty survey.
-      setTimeout(() => this.computeHere(gen), 0);
-      return;
-    }
-    const workers = await (this.pool ??= this.connect());
-    if (this.disposed || this.pending !== pending) return;
-    if (!workers) {
-      // No workers (an old web view): compute here, after the current event.
-      setTimeout(() => this.computeHere(gen), 0);
-      return;
-    }
-    const { rows } = this.field;
-    const n = packed.x.length;
-    // A small survey is done by one worker before several could be woken.
-    const used = Math.max(1, Math.min(workers.length, Math.ceil(n / SAMPLES_PER_WORKER)));
-    const count = Math.min(rows, used * BANDS_PER_WORKER);
-    pending.used = workers.slice(0, used);
-    // Workers left out this time drop what they hold of a recompute this one replaced.
-    for (const worker of workers.slice(used)) this.post(worker, { type: 'release', gen });
-    pending.expected = count;
-    pending.queue = Array.from({ length: count }, (_, k): [number, number] => [
-      Math.round((k * rows) / count),
-      Math.round(((k + 1) * rows) / count),
-    ]);
-    // Each worker fills in the missed readings of a share of the samples.
-    const filling = n > 1 && this.field.fill.radius > 0;
-    pending.fillParts = pending.used.map(() => null);
-    pending.used.forEach((worker, k) => {
-      const share: [number, number] | null = filling
-        ? [Math.round((k * n) / used), Math.round(((k + 1) * n) / used)]
-        : null;
-      const copy = workerCopy(packed);
-      this.post(
-        worker,
-        { type: 'survey', gen, packed: copy, fill: this.field.fill, share },
-        buffersOf(copy),
-      );
-    });
-    if (!filling) this.startBands(pending, null);
-  }
-
-  /** Every worker has the survey's filled-in readings and shares (or it needs none): the bands go out. */
-  private startBands(pending: Pending, fills: FillTable | null): void {
-    // The table also holds every point's share of the weight: sent even with nothing filled in.
-    pending.fills = fills;
-    for (const worker of pending.used) {
-      if (pending.fills)
-        this.post(worker, { type: 'fills', gen: pending.gen, fills: pending.fills });
-    }
-    for (let k = 0; k < BANDS_IN_FLIGHT; k++)
-      for (const worker of pending.used) if (pending.queue.length) this.handOut(worker, pending);
-  }
-
-  /** Sends a worker the next band of the recompute, or lets it go when none is left. */
-  private handOut(worker: Worker, pending: Pending): void {
-    const band = pending.queue.shift();
-    if (!band) {
-      this.post(worker, { type: 'release', gen: pending.gen });
-      return;
-    }
-    this.post(worker, {
-      type: 'band',
-      gen: pending.gen,
-      plan: this.plan,
-      r0: band[0],
-      r1: band[1],
-      want: pending.want,
-    });
-  }
-
-  private post(worker: Worker, message: LayerMessage, transfer: Transferable[] = []): void {
-    worker.postMessage(message, transfer);
-  }
-
-  private computeHere(gen: number): void {
-    const pending = this.pending;
-    if (this.disposed || pending?.gen !== gen) return;
-    const field = new SignalField(this.plan, this.options);
-    field.reset(pending.samples, this.selector);
-    this.adopt(gen, field);
-  }
-
-  private async connect(): Promise<Worker[] | null> {
-    try {
-      const workers = await takeWorkers();
-      for (const worker of workers) {
-        worker.onmessage = (event: MessageEvent<WorkerMessage>) =>
-          this.received(event.data, worker);
-        worker.onerror = (event) => this.broken(event.message);
-      }
-      return workers;
-    } catch (error) {
-      console.warn('heatmap workers unavailable, computing on the page:', error);
-      return null;
-    }
-  }
-
-  /** A worker failed to start or crashed: the map must not stay stale, so work here from now on. */
-  private broken(reason: unknown): void {
-    if (this.disposed) return;
-    console.warn('heatmap workers failed, computing on the page from now on:', reason);
-    void this.pool?.then((workers) => workers?.forEach((w) => w.terminate()));
-    this.pool = Promise.resolve(null);
-    const gen = this.pending?.gen;
-    if (gen !== undefined) setTimeout(() => this.computeHere(gen), 0);
-  }
-
-  private received(reply: WorkerMessage, worker: Worker): void {
-    const pending = this.pending;
-    // Arrays handed back need nothing: dropping them is the point.
-    if (reply.type === 'released') return;
-    if (this.disposed || !pending || pending.gen !== reply.gen) return; // superseded
-    if (reply.type === 'error') {
-      this.broken(reply.error);
-      return;
-    }
-    if (reply.type === 'fills') {
-      pending.fillParts[pending.used.indexOf(worker)] = reply.fills;
-      const parts = pending.fillParts;
-      if (parts.every((p): p is FillTable => p !== null))
-        this.startBands(pending, joinFills(parts));
-      return;
-    }
-    pending.bands.push(reply.band);
-    this.handOut(worker, pending);
-    if (pending.bands.length < pending.expected || !pending.packed) return;
-    const grid = this.field.grid;
-    const state = joinBands(grid, pending.packed, pending.bands);
-    const fills = pending.fills ?? undefined;
-    const field = SignalField.restore(this.plan, pending.packed, state, this.options, fills);
-    this.adopt(reply.gen, field);
-  }
-
-  private adopt(gen: number, field: SignalField): void {
-    const pending = this.pending;
-    if (!pending || pending.gen !== gen) return;
-    for (const op of pending.ops) {
-      if ('add' in op) field.add(op.add);
-      else field.remove(op.remove);
-    }
-    this.pending = null;
-    this.field = field;
-    this.stopWorkersWhenIdle();
-    this.render();
-    const ready = this.waiting.filter((w) => w.gen <= gen);
-    this.waiting = this.waiting.filter((w) => w.gen > gen);
-    for (const w of ready) w.resolve();
   }
 
   /** `whole`: the picture of another field or network (else only where the field changed). */

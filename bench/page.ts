@@ -80,22 +80,31 @@ function fmt(ms: number): string {
 /** A function, not script text: Playwright runs text through eval, which the page's policy forbids. */
 const visible = () => (window as unknown as BenchWindow).__benchVisibleAt !== null;
 
-/** Puts the survey on the context's device through the page's import, and waits until it is saved. */
-async function seed(context: BrowserContext, url: string, file: string, points: number) {
+/**
+ * Puts the surveys on the context's device through the page's import, one
+ * after the other, each until it is saved and its map's picture kept (the
+ * page keeps it once it is idle after the save): one picture a survey.
+ */
+async function seed(context: BrowserContext, url: string, files: readonly string[]) {
   const page = await context.newPage();
-  await page.addInitScript(SCAN_STUB + visibleWatch(points));
+  await page.addInitScript(SCAN_STUB);
   await page.goto(url);
   await page.click(sel(TestIds.tabSurvey));
   await waitSaved(page);
-  await page.setInputFiles(sel(TestIds.importFile), {
-    name: 'bench.tessarel.json',
-    mimeType: 'application/json',
-    buffer: Buffer.from(file),
-  });
-  await page.waitForFunction(visible, undefined, { polling: 200, timeout: 600_000 });
+  const before = (await page.evaluate(storedPictures, false)) as number;
+  for (const [i, file] of files.entries()) {
+    await page.setInputFiles(sel(TestIds.importFile), {
+      name: `bench-${i + 1}.tessarel.json`,
+      mimeType: 'application/json',
+      buffer: Buffer.from(file),
+    });
+    const until = Date.now() + 600_000;
+    while ((await page.evaluate(storedPictures, false)) < before + i + 1) {
+      if (Date.now() > until) throw new Error(`survey ${i + 1} of ${files.length} was not kept`);
+      await page.waitForTimeout(250);
+    }
+  }
   await waitSaved(page);
-  // The page keeps the map's picture once it is idle after the save.
-  await waitPicture(page);
   await page.close();
 }
 
@@ -225,26 +234,10 @@ async function measureLibrary(
   survey: (typeof SURVEYS)[number],
   cells: Cells,
 ): Promise<void> {
-  const page = await context.newPage();
-  await page.addInitScript(SCAN_STUB);
-  await page.goto(url);
-  await page.click(sel(TestIds.tabSurvey));
-  await waitSaved(page);
-  for (let n = 2; n <= LIBRARY; n++) {
-    await page.setInputFiles(sel(TestIds.importFile), {
-      name: `bench-${n}.tessarel.json`,
-      mimeType: 'application/json',
-      buffer: Buffer.from(surveyFile(survey.points, survey.radios, n)),
-    });
-    // Imported, saved and its map's picture kept: then there is one picture a survey.
-    const until = Date.now() + 120_000;
-    while ((await page.evaluate(storedPictures, false)) < n) {
-      if (Date.now() > until) throw new Error(`survey ${n} of the library was not kept`);
-      await page.waitForTimeout(250);
-    }
-  }
-  await waitSaved(page);
-  await page.close();
+  const others = Array.from({ length: LIBRARY - 1 }, (_, k) =>
+    surveyFile(survey.points, survey.radios, k + 2),
+  );
+  await seed(context, url, others);
   for (const rate of THROTTLES) {
     const opens: number[] = [];
     for (let run = 0; run < OPEN_RUNS; run++) {
@@ -394,7 +387,7 @@ export async function run(): Promise<void> {
       });
       try {
         const t0 = Date.now();
-        await seed(context, server.url, file, survey.points);
+        await seed(context, server.url, [file]);
         console.log(
           `  ${survey.points}×${survey.radios}: ${(file.length / 1e6).toFixed(1)} MB file imported in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
         );

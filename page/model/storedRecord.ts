@@ -233,7 +233,7 @@ export const summaryPoints = (s: SurveySummary): number =>
   s.floors.reduce((n, f) => n + f.points, 0);
 
 /** The record with no point on any floor: the survey's own fields, as checkStored reads them. */
-function withoutPoints(v: Record<string, unknown>): Record<string, unknown> {
+function withoutStoredPoints(v: Record<string, unknown>): Record<string, unknown> {
   const body = field(v, 'survey');
   if (!isRecord(body)) return v;
   const floors = field(body, 'floors');
@@ -273,7 +273,7 @@ export function listedOf(
   key: string,
   points: (floorId: string) => number,
 ): ListedSurvey {
-  const check = checkStored(isRecord(v) ? withoutPoints(v) : v, key);
+  const check = checkStored(isRecord(v) ? withoutStoredPoints(v) : v, key);
   if (check.kind !== 'ok') return check;
   const summary = summaryOf(check.survey);
   return {

@@ -22,7 +22,6 @@ import {
   type DecodedImage,
   FILE_FORMAT,
   FORMAT_VERSION,
-  type PointMemo,
   isFiniteNumber,
   parseDataUrl,
   runSteps,
@@ -32,8 +31,9 @@ import {
 } from './format';
 import { bytesOfPoint, measure } from './fileSize';
 import { base64Length, count } from './limits';
+import type { PointMemo } from './pointCheck';
 import { type Checked, fail, field, isRecord, ok } from './result';
-import type { Survey } from './survey';
+import { GRID_SIZE, type Survey } from './survey';
 
 // ---- The building's own fields ----
 
@@ -56,12 +56,14 @@ function asSurveyBody(building: Record<string, unknown>, floor: Record<string, u
 /**
  * The survey body of a record or file in the form `version` wrote it; the
  * result is always a building. A generator like surveySteps: it yields the
- * share of points checked so far, over every floor.
+ * share of points checked so far, over every floor. `like` is a building
+ * that passed, which `v` is an edit of (see surveySteps).
  */
 export function* buildingSteps(
   v: unknown,
   version = FORMAT_VERSION,
   memo?: PointMemo,
+  like?: Building,
 ): Generator<number, Checked<Building>, void> {
   if (version < 4) {
     const s = yield* surveySteps(v, version, memo);
@@ -101,7 +103,9 @@ export function* buildingSteps(
     if (name.length > MAX_FLOOR_NAME)
       return fail(`${at}.name：フロア名が${tooLong(MAX_FLOOR_NAME)}`);
     ids.add(id);
-    const steps = surveySteps(asSurveyBody(v, f), version, memo);
+    const was = like?.floors.find((floor) => floor.id === id);
+    const passed = was && { points: was.points, size: was.plan ?? GRID_SIZE };
+    const steps = surveySteps(asSurveyBody(v, f), version, memo, passed);
     const points = field(f, 'points');
     const here = Array.isArray(points) ? points.length : 0;
     let r: Checked<Survey>;
@@ -137,12 +141,15 @@ export function checkBuilding(v: unknown, version = FORMAT_VERSION): Checked<Bui
 /**
  * Why the page must not store `building`, or null: the reader's own rules,
  * so a survey that was saved always opens again. Points checked before are
- * not checked again, so this stays cheap at 5,000 points a floor.
+ * not checked again, so this stays cheap at 5,000 points a floor; with
+ * `before`, the building it is an edit of, only the points the edit changed
+ * are looked at, where `before` passed.
  */
-export function checkWritable(building: Building): string | null {
+export function checkWritable(building: Building, before?: Building): string | null {
   const known = checkedBuildings.get(building);
   if (known !== undefined) return known;
-  const r = runSteps(buildingSteps(building, FORMAT_VERSION, writerMemo));
+  const like = before && checkedBuildings.get(before) === null ? before : undefined;
+  const r = runSteps(buildingSteps(building, FORMAT_VERSION, writerMemo, like));
   const answer = r.ok ? null : r.error;
   checkedBuildings.set(building, answer);
   return answer;

@@ -20,25 +20,29 @@ import {
   MAX_PLAN_ASPECT,
   MAX_PLAN_NAME,
   MAX_PLAN_SIDE,
-  MAX_POINT_ID,
   MAX_POINTS,
-  MAX_READINGS,
   MAX_UID,
   MIN_PIXELS_PER_METRE,
   MIN_PLAN_SIDE,
-  MIN_POINT_MARGIN,
   count,
   tooLong,
 } from './limits';
 import { checkAccessPoints } from './accessPoints';
 import { checkRequirements } from './requirementList';
-import { checkReading, checkedList } from './readingCheck';
+import {
+  type PassedPoints,
+  type PointMemo,
+  boundsOf,
+  checkEdited,
+  checkPoint,
+  pointAt,
+  shown,
+  sizeKey,
+} from './pointCheck';
 import { type Checked, fail, field, isFiniteNumber, isRecord, ok } from './result';
 import {
   MAX_POINT_NUMBER,
-  type Measurement,
   type PlanInfo,
-  type Reading,
   type Size,
   type Survey,
   type SurveyPoint,
@@ -70,8 +74,6 @@ export const PLAN_MIMES: readonly string[] = [
 
 export { isFiniteNumber };
 export { tooLong };
-/** A size as the surveyor reads it, also when it is 0.0001 or 1e308. */
-const shown = (n: number) => String(Number(n.toPrecision(4)));
 
 // ---- Ranges shared by the reader and the writer ----
 
@@ -94,80 +96,6 @@ export function scaleProblem(pixelsPerMetre: number): string | null {
   return `縮尺が範囲外です（1 m あたり ${MIN_PIXELS_PER_METRE}〜${count(MAX_PIXELS_PER_METRE)} px）`;
 }
 
-export interface Bounds {
-  minX: number;
-  maxX: number;
-  minY: number;
-  maxY: number;
-  margin: number;
-}
-
-export function boundsOf(size: Size): Bounds {
-  const margin = Math.max(size.width, size.height, MIN_POINT_MARGIN);
-  return {
-    minX: -margin,
-    maxX: size.width + margin,
-    minY: -margin,
-    maxY: size.height + margin,
-    margin,
-  };
-}
-
-// ---- Checks (paths are built only for a refusal: a survey holds 500,000 readings) ----
-
-const pointAt = (i: number) => `points[${i}]`;
-
-function checkMeasurement(v: unknown, i: number): Checked<Measurement | null> {
-  if (v === null) return ok(null);
-  const at = `${pointAt(i)}.measurement`;
-  if (!isRecord(v)) return fail(`${at} がオブジェクトではありません`);
-  const time = field(v, 'at');
-  const cached = field(v, 'cached');
-  const readings = field(v, 'readings');
-  if (!isFiniteNumber(time)) return fail(`${at}.at が不正です`);
-  if (typeof cached !== 'boolean') return fail(`${at}.cached が不正です`);
-  if (!Array.isArray(readings)) return fail(`${at}.readings が不正です`);
-  if (readings.length > MAX_READINGS)
-    return fail(`${at}.readings：読み取り値が多すぎます（最大 ${count(MAX_READINGS)}）`);
-  const already = checkedList(readings);
-  if (already) return ok({ at: time, cached, readings: already });
-  const out: Reading[] = [];
-  for (let j = 0; j < readings.length; j++) {
-    const r = checkReading(readings[j], i, j);
-    if (!r.ok) return r;
-    out.push(r.value);
-  }
-  return ok({ at: time, cached, readings: out });
-}
-
-/** `numbered`: version 1 had no numbers, so `number` is given by the caller (its place in the list). */
-export function checkPoint(
-  v: unknown,
-  i: number,
-  numbered: number | null,
-  bounds: Bounds,
-): Checked<SurveyPoint> {
-  if (!isRecord(v)) return fail(`${pointAt(i)} がオブジェクトではありません`);
-  const id = field(v, 'id');
-  const x = field(v, 'x');
-  const y = field(v, 'y');
-  const number = numbered ?? field(v, 'number');
-  if (typeof id !== 'string' || id === '') return fail(`${pointAt(i)}.id が不正です`);
-  if (id.length > MAX_POINT_ID) return fail(`${pointAt(i)}.id が${tooLong(MAX_POINT_ID)}`);
-  if (!isFiniteNumber(number) || !Number.isInteger(number))
-    return fail(`${pointAt(i)}.number が不正です`);
-  if (number < 1 || number > MAX_POINT_NUMBER)
-    return fail(`${pointAt(i)}.number：地点番号が範囲外です（1〜${count(MAX_POINT_NUMBER)}）`);
-  if (!isFiniteNumber(x) || !isFiniteNumber(y)) return fail(`${pointAt(i)} の座標が不正です`);
-  if (x < bounds.minX || x > bounds.maxX || y < bounds.minY || y > bounds.maxY)
-    return fail(
-      `${pointAt(i)} の座標がフロア図の範囲外です（${shown(x)}, ${shown(y)}、図の外 ${count(bounds.margin)} まで）`,
-    );
-  const m = checkMeasurement(field(v, 'measurement') ?? null, i);
-  if (!m.ok) return m;
-  return ok({ id, number, x, y, measurement: m.value });
-}
-
 export function checkPlan(v: unknown): Checked<PlanInfo | null> {
   if (v === null) return ok(null);
   if (!isRecord(v)) return fail('plan が不正です');
@@ -184,15 +112,6 @@ export function checkPlan(v: unknown): Checked<PlanInfo | null> {
   return ok({ width, height, mime, name });
 }
 
-/**
- * Points already found valid, with the plan size they were checked against.
- * Points are never changed in place (every edit makes a new one), so a point
- * that passed once passes again while the plan keeps its size.
- */
-export type PointMemo = WeakMap<SurveyPoint, string>;
-
-const sizeKey = (size: Size) => `${size.width}x${size.height}`;
-
 /** Points checked between two progress reports of a check done in slices. */
 const SLICE = 200;
 
@@ -202,12 +121,15 @@ const SLICE = 200;
  * generator, so a large file can be checked in slices with the page kept
  * responsive (it yields the share of points checked so far); checkSurvey
  * runs it to the end at once. With `memo`, points it holds are taken as they
- * are and points that pass are added to it.
+ * are and points that pass are added to it; with `like` too (the points of
+ * a survey that passed, before an edit), only the points the edit changed
+ * are checked (checkEdited).
  */
 export function* surveySteps(
   v: unknown,
   version = FORMAT_VERSION,
   memo?: PointMemo,
+  like?: PassedPoints,
 ): Generator<number, Checked<Survey>, void> {
   if (!isRecord(v)) return fail('survey がオブジェクトではありません');
   const legacy = version < 2;
@@ -237,28 +159,39 @@ export function* surveySteps(
   const size = plan.value ?? GRID_SIZE;
   const bounds = boundsOf(size);
   const key = sizeKey(size);
-  const out: SurveyPoint[] = [];
-  const ids = new Set<string>();
-  const numbers = new Set<number>();
+  const quick =
+    memo && like && !legacy && sizeKey(like.size) === key
+      ? checkEdited(points, like.points, memo, key, bounds)
+      : null;
+  if (quick && !quick.ok) return quick;
+  let out: SurveyPoint[];
   let highest = 0;
-  for (let i = 0; i < points.length; i++) {
-    if (i % SLICE === SLICE - 1) yield i / points.length;
-    const raw: unknown = points[i];
-    let point: SurveyPoint;
-    if (memo && !legacy && memo.get(raw as SurveyPoint) === key) {
-      point = raw as SurveyPoint;
-    } else {
-      const p = checkPoint(raw, i, legacy ? i + 1 : null, bounds);
-      if (!p.ok) return p;
-      point = p.value;
-      if (memo && !legacy) memo.set(raw as SurveyPoint, key);
+  if (quick) {
+    out = quick.value.points;
+    highest = quick.value.highest;
+  } else {
+    out = [];
+    const ids = new Set<string>();
+    const numbers = new Set<number>();
+    for (let i = 0; i < points.length; i++) {
+      if (i % SLICE === SLICE - 1) yield i / points.length;
+      const raw: unknown = points[i];
+      let point: SurveyPoint;
+      if (memo && !legacy && memo.get(raw as SurveyPoint) === key) {
+        point = raw as SurveyPoint;
+      } else {
+        const p = checkPoint(raw, i, legacy ? i + 1 : null, bounds);
+        if (!p.ok) return p;
+        point = p.value;
+        if (memo && !legacy) memo.set(raw as SurveyPoint, key);
+      }
+      if (ids.has(point.id)) return fail(`${pointAt(i)}.id が重複しています`);
+      if (numbers.has(point.number)) return fail(`${pointAt(i)}.number が重複しています`);
+      ids.add(point.id);
+      numbers.add(point.number);
+      highest = Math.max(highest, point.number);
+      out.push(point);
     }
-    if (ids.has(point.id)) return fail(`${pointAt(i)}.id が重複しています`);
-    if (numbers.has(point.number)) return fail(`${pointAt(i)}.number が重複しています`);
-    ids.add(point.id);
-    numbers.add(point.number);
-    highest = Math.max(highest, point.number);
-    out.push(point);
   }
   const nextNumber = legacy ? out.length + 1 : field(v, 'nextNumber');
   // The counter may stand one past the limit (every number used), never at or below a number in use.

@@ -14,15 +14,14 @@ import { buildingSteps } from './buildingFile';
 import {
   FORMAT_VERSION,
   READABLE_VERSIONS,
-  boundsOf,
   checkPlan,
-  checkPoint,
   isFiniteNumber,
   runSteps,
   scaleProblem,
   writerMemo,
 } from './format';
 import { MAX_NAME, MAX_UID } from './limits';
+import { boundsOf, checkPoint } from './pointCheck';
 import { field, isRecord } from './result';
 import { GRID_SIZE, type SurveyPoint, uidFromCreation } from './survey';
 

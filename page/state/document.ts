@@ -108,13 +108,15 @@ export function latestPictures(): ReadonlyMap<string, Blob> {
  * Why the page must not keep `building` (with `plans` as its pictures, by
  * floor id), or null: it would not read it back (buildingFile.ts), or its
  * file would be larger than the page imports, so a backup of it could not
- * be restored.
+ * be restored. `before` is the building `building` is an edit of, if any:
+ * its points that the edit left alone are not looked at again.
  */
 export function writeProblem(
   building: Building,
   plans: ReadonlyMap<string, Blob | null>,
+  before?: Building,
 ): string | null {
-  const unreadable = checkWritable(building);
+  const unreadable = checkWritable(building, before);
   if (unreadable !== null) return unreadable;
   const bytes = surveyFileBytes(
     building,
@@ -161,7 +163,7 @@ function apply(cur: OpenSurvey, next: Building, changed?: FloorPictures): boolea
   if (next === before) return false;
   const plans = new Map<string, Blob | null>(pictures);
   for (const [k, v] of changed ?? []) plans.set(k, v);
-  const problem = writeProblem(next, plans);
+  const problem = writeProblem(next, plans, before);
   if (problem !== null) {
     showToast(`変更できません：${problem}`, 'error');
     return false;

@@ -7,6 +7,7 @@ import {
   FIRST_FLOOR_ID,
   absorbView,
   buildingFromSurvey,
+  floorFromSurvey,
   floorView,
 } from '../../page/model/building';
 import {
@@ -39,6 +40,7 @@ import {
   type Survey,
   type SurveyPoint,
   addPoint,
+  deletePoint,
   movePoint,
   newSurvey,
   scaleFromPoints,
@@ -163,6 +165,139 @@ describe('an edit is checked by the reader’s rules', () => {
     expect(checkWritable(far)).toBeNull();
     expect(checkWritable(onFloor(far, (s) => setPlan(s, plan, 3)))).toMatch(
       /の座標がフロア図の範囲外です/,
+    );
+  });
+});
+
+describe('an edit of a survey that passed is checked as the whole survey', () => {
+  const scanned = (p: SurveyPoint, dbm: number): SurveyPoint => ({
+    ...p,
+    measurement: {
+      at: 2,
+      cached: false,
+      readings: [{ ssid: 'Office', bssid: '02:00:00:00:00:01', dbm, frequency: 5180, channel: 36 }],
+    },
+  });
+  const replace = (s: Survey, i: number, p: SurveyPoint): Survey => ({
+    ...s,
+    points: s.points.map((q, j) => (j === i ? p : q)),
+  });
+  const append = (s: Survey, ...more: SurveyPoint[]): Survey => ({
+    ...s,
+    points: [...s.points, ...more],
+    nextNumber: Math.max(s.nextNumber, ...more.map((p) => p.number + 1)),
+  });
+  const at = (s: Survey, i: number): SurveyPoint => s.points[i] ?? point(i);
+  // The page's edits, and edits it never makes but a fault might: each is
+  // answered as a check of the whole survey from scratch answers it.
+  const edits: [string, (s: Survey) => Survey, RegExp | null][] = [
+    ['a re-scan', (s) => replace(s, 5, scanned(at(s, 5), -50)), null],
+    [
+      'two points re-scanned',
+      (s) => replace(replace(s, 1, scanned(at(s, 1), -60)), 250, scanned(at(s, 250), -70)),
+      null,
+    ],
+    ['a point moved', (s) => movePoint(s, 'p7', 300, 200, 2), null],
+    [
+      'a point moved off the plan',
+      (s) => movePoint(s, 'p7', 1e6, 200, 2),
+      /^floors\[0\]\.points\[7\] の座標/,
+    ],
+    [
+      'a re-scan with a reading out of range',
+      (s) => replace(s, 9, scanned(at(s, 9), 500)),
+      /^floors\[0\]\.points\[9\]/,
+    ],
+    [
+      'a point given the id of another',
+      (s) => replace(s, 9, { ...at(s, 9), id: 'p3' }),
+      /points\[9\]\.id が重複/,
+    ],
+    [
+      'a point given the number of another',
+      (s) => replace(s, 2, { ...at(s, 2), number: 40 }),
+      /points\[39\]\.number が重複/,
+    ],
+    ['a point added', (s) => addPoint(s, { id: 'new', x: 5, y: 5, measurement: null }, 2), null],
+    [
+      'a point added with an id in use',
+      (s) => append(s, { ...point(400), id: 'p3' }),
+      /points\[300\]\.id が重複/,
+    ],
+    [
+      'a point added with a number in use',
+      (s) => append(s, { ...point(400), number: 12 }),
+      /points\[300\]\.number が重複/,
+    ],
+    // The whole check finds the id first, wherever the number's twin is.
+    [
+      'a point added with an id and a number in use',
+      (s) => append(s, { ...point(400), id: 'p200', number: 2 }),
+      /points\[300\]\.id が重複/,
+    ],
+    [
+      'two points added with the same id',
+      (s) => append(s, point(400), { ...point(401), id: 'p400' }),
+      /points\[301\]\.id が重複/,
+    ],
+    [
+      'a point added numbered 0',
+      (s) => append(s, { ...point(400), number: 0 }),
+      /points\[300\]\.number：地点番号が範囲外/,
+    ],
+    [
+      'a point added, the counter left behind',
+      (s) => ({ ...append(s, point(400)), nextNumber: 301 }),
+      /nextNumber が不正/,
+    ],
+    ['a point deleted', (s) => deletePoint(s, 'p4', 2), null],
+    [
+      'a point deleted, the counter lowered below a number in use',
+      (s) => ({ ...deletePoint(s, 'p4', 2), nextNumber: 300 }),
+      /nextNumber が不正/,
+    ],
+  ];
+
+  const whole = (b: Building): string | null => {
+    const r = checkBuilding(JSON.parse(JSON.stringify(b)) as unknown);
+    return r.ok ? null : r.error;
+  };
+
+  it.each(edits)('%s', (_label, edit, refusal) => {
+    const before = buildingFromSurvey(withPoints(300));
+    expect(checkWritable(before)).toBeNull();
+    const next = onFloor(before, edit);
+    const answer = checkWritable(next, before);
+    expect(answer).toBe(whole(next));
+    if (refusal) expect(answer).toMatch(refusal);
+    else expect(answer).toBeNull();
+  });
+
+  it('checks the whole survey after one that did not pass, on another plan size, and on the floor edited', () => {
+    const twins = withPoints(20);
+    const broken = buildingFromSurvey({
+      ...twins,
+      points: [...twins.points, { ...point(30), id: 'p0' }],
+    });
+    expect(checkWritable(broken)).toMatch(/points\[20\]\.id が重複/);
+    // Re-scanning another point leaves the twin where it was: still refused.
+    const next = onFloor(broken, (s) => replace(s, 3, scanned(at(s, 3), -50)));
+    expect(checkWritable(next, broken)).toMatch(/points\[20\]\.id が重複/);
+    // A second floor edited: the first, unchanged, still passes, the second is checked.
+    const one = buildingFromSurvey(withPoints(10));
+    const two = { ...one, floors: [...one.floors, floorFromSurvey(withPoints(10), 'f2', '2階')] };
+    expect(checkWritable(two)).toBeNull();
+    const edited = absorbView(two, 'f2', movePoint(floorView(two, 'f2'), 'p2', 1e6, 0, 2));
+    expect(checkWritable(edited, two)).toMatch(/^floors\[1\]\.points\[2\] の座標/);
+    expect(checkWritable(edited, two)).toBe(whole(edited));
+    // A smaller plan: every point is checked against it again.
+    const wide = buildingFromSurvey(replace(withPoints(10), 0, { ...point(0), x: 1300 }));
+    expect(checkWritable(wide)).toBeNull();
+    const shrunk = onFloor(wide, (s) =>
+      replace(setPlan(s, { ...plan, width: 16, height: 16 }, 2), 3, scanned(at(s, 3), -50)),
+    );
+    expect(checkWritable(shrunk, wide)).toMatch(
+      /^floors\[0\]\.points\[0\] の座標がフロア図の範囲外/,
     );
   });
 });

@@ -23,6 +23,24 @@ export function soon(task: () => void): void {
 export const nextTask = (): Promise<void> => new Promise((resolve) => soon(resolve));
 
 /**
+ * Resolves in a task of its own after the next frame, or after `latestMs`
+ * where no frame comes (a page in the background draws none).
+ */
+export function afterFrame(latestMs = 100): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const go = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      soon(resolve);
+    };
+    const timer = setTimeout(go, latestMs);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(go);
+  });
+}
+
+/**
  * Runs `run` at the page's next idle moment, at the latest after `timeout`
  * ms (its deadline says which); answers its cancel. Without idle callbacks
  * it runs after `fallbackMs` with no deadline.

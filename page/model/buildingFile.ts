@@ -33,7 +33,7 @@ import { bytesOfPoint, measure } from './fileSize';
 import { base64Length, count } from './limits';
 import type { PointMemo } from './pointCheck';
 import { type Checked, fail, field, isRecord, ok } from './result';
-import { GRID_SIZE, type Survey } from './survey';
+import { GRID_SIZE, type Survey, type SurveyPoint } from './survey';
 
 // ---- The building's own fields ----
 
@@ -168,16 +168,56 @@ const checkedBuildings = new WeakMap<Building, string | null>();
 /**
  * The size of the survey file serializeSurveyFile writes for `building`
  * with plan pictures of `planBytes` bytes (in the floors' order; null: none),
- * at least: each point is measured once, so an edit costs a lookup per point.
+ * at least: each point is measured once, so an edit costs a lookup per point,
+ * and with `before`, the building it is an edit of, only the points it changed.
  */
-export function surveyFileBytes(building: Building, planBytes: readonly (number | null)[]): number {
+export function surveyFileBytes(
+  building: Building,
+  planBytes: readonly (number | null)[],
+  before?: Building,
+): number {
   const bare = { ...building, floors: building.floors.map((f) => ({ ...f, points: [] })) };
   const head = measure(serializeSurveyFile(bare, [], 0)).bytes;
   let plans = 0;
   for (const b of planBytes) plans += b === null ? 6 : base64Length(b) + 64;
   let points = 0;
-  for (const f of building.floors) for (const p of f.points) points += bytesOfPoint(p);
+  for (const f of building.floors) {
+    const was = before?.floors.find((w) => w.id === f.id);
+    points += pointsBytes(f.points, was?.points);
+  }
   return head + plans + points;
+}
+
+/** The bytes of each list of points measured, by the list (lists are never changed in place). */
+const listBytes = new WeakMap<readonly SurveyPoint[], number>();
+
+/**
+ * The bytes `points` take in the file, from those of `was` (the list before
+ * an edit) where it was measured: a point's bytes do not depend on its place,
+ * so the total moves by what the points that differ in each place add and
+ * take away. A lookup of 5,000 points was 2 ms of a re-scan's task at a
+ * phone's speed.
+ */
+function pointsBytes(points: readonly SurveyPoint[], was?: readonly SurveyPoint[]): number {
+  const known = listBytes.get(points);
+  if (known !== undefined) return known;
+  const prior = was && listBytes.get(was);
+  let total = 0;
+  if (was && prior !== undefined) {
+    total = prior;
+    const n = Math.max(points.length, was.length);
+    for (let i = 0; i < n; i++) {
+      const now = points[i];
+      const then = was[i];
+      if (now === then) continue;
+      if (now) total += bytesOfPoint(now);
+      if (then) total -= bytesOfPoint(then);
+    }
+  } else {
+    for (const p of points) total += bytesOfPoint(p);
+  }
+  listBytes.set(points, total);
+  return total;
 }
 
 // ---- The export file ----

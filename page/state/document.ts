@@ -121,6 +121,7 @@ export function writeProblem(
   const bytes = surveyFileBytes(
     building,
     building.floors.map((f) => plans.get(f.id)?.size ?? null),
+    before,
   );
   if (bytes > MAX_FILE_BYTES)
     return `調査が大きすぎます（書き出すと ${megabytes(bytes)} MB、最大 ${megabytes(MAX_FILE_BYTES)} MB）`;

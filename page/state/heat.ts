@@ -12,7 +12,7 @@ import { type Building, floorView } from '../model/building';
 import { type Size, type Survey, type SurveyPoint, planSize } from '../model/survey';
 import type { MapPicture } from '../storage/mapPicture';
 import { pageBuild } from '../build';
-import { soon } from '../schedule';
+import { afterFrame, soon } from '../schedule';
 import { current } from './document';
 import { revisionOf } from './saving';
 import { openingFinished, openingStarted } from './opening';
@@ -51,6 +51,11 @@ interface Held {
   pictured?: number;
   /** A catch-up is asked for (catchUpSoon). */
   due?: boolean;
+  /**
+   * Its first recompute waits for the frame that shows its stored picture
+   * (later), and is then of these points: the floor as it is by then.
+   */
+  waiting?: { points: readonly SurveyPoint[] };
 }
 const held = new Map<string, Held>();
 /** Layers kept at once: the floor on screen and two more. */
@@ -111,6 +116,10 @@ function makeLayer(s: Survey, size: Size, grid: string): Held {
 
 /** Brings layer `h` up to `points`: patched when few changed, recomputed otherwise. */
 function catchUp(h: Held, surveyId: string, points: readonly SurveyPoint[]): void {
+  if (h.waiting) {
+    h.waiting.points = points;
+    return;
+  }
   const changes = changedPoints(h.seen, points, PATCH_LIMIT);
   h.seen = points;
   if (!changes) {
@@ -229,6 +238,23 @@ function warmOtherFloors(surveyId: string, building: Building, shown: string): v
   })();
 }
 
+/**
+ * The recompute of a layer that shows its stored picture, after the frame
+ * that puts the picture up: reading the survey into samples and packing them
+ * for the workers was 35-50 ms of the task that made the layer, at a phone's
+ * speed, before anything was drawn. The picture is the map as computed.
+ */
+async function later(h: Held, k: string, surveyId: string): Promise<void> {
+  const waiting = { points: h.seen };
+  h.waiting = waiting;
+  await afterFrame();
+  h.waiting = undefined;
+  // Another survey or plan meanwhile: this layer is gone, nothing to compute.
+  if (held.get(k) !== h) return;
+  h.seen = waiting.points;
+  await recompute(h.layer, surveyId, waiting.points);
+}
+
 /** Says floor `k`'s map is up once layer `h` has computed it, if `h` is still the layer on screen. */
 function whenShown(h: Held, k: string): void {
   if (mapShown.peek() === k) return;
@@ -259,7 +285,8 @@ export function startHeat(): void {
       heldKeys.value = h.layer.heldKeys;
       const building = cur.building;
       showOffered(h, cur.id, cur.floorId, survey.points);
-      h.ready = recompute(h.layer, cur.id, survey.points);
+      h.ready =
+        h.pictured === undefined ? recompute(h.layer, cur.id, survey.points) : later(h, k, cur.id);
       void h.ready.then(() => {
         if (building.floors.length > 1) warmOtherFloors(cur.id, building, cur.floorId);
       });

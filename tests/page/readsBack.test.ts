@@ -169,7 +169,7 @@ describe('an edit is checked by the reader’s rules', () => {
   });
 });
 
-describe('an edit of a survey that passed is checked as the whole survey', () => {
+describe('an edit of a survey that passed is checked and measured as the whole survey', () => {
   const scanned = (p: SurveyPoint, dbm: number): SurveyPoint => ({
     ...p,
     measurement: {
@@ -271,6 +271,10 @@ describe('an edit of a survey that passed is checked as the whole survey', () =>
     expect(answer).toBe(whole(next));
     if (refusal) expect(answer).toMatch(refusal);
     else expect(answer).toBeNull();
+    // Its file's size, moved on from the size before the edit, is the size measured afresh.
+    surveyFileBytes(before, [4000]);
+    const fresh = JSON.parse(JSON.stringify(next)) as Building;
+    expect(surveyFileBytes(next, [4000], before)).toBe(surveyFileBytes(fresh, [4000]));
   });
 
   it('checks the whole survey after one that did not pass, on another plan size, and on the floor edited', () => {

@@ -79,7 +79,7 @@ export function PointPanel({ point }: { point: SurveyPoint }) {
           スキャン結果が空でした（ネットワークが1つも届いていません）。電波がないとは限らないため地図には使いません。再スキャンしてください。
         </p>
       )}
-      {m && m.readings.length > 0 && <ReadingRows readings={m.readings} />}
+      {m && m.readings.length > 0 && <ReadingRows key={point.id} readings={m.readings} />}
       {!m && !scanBusy.value && (
         <p className="muted">下の「この地点でスキャン」を押してください。</p>
       )}

@@ -27,24 +27,36 @@ export function ReadingRows({ readings }: { readings: readonly Reading[] }) {
     of: readings,
     count: FIRST_ROWS,
   });
-  // Other readings (another point, a re-scan) start again from the first rows.
-  const count = shown.of === readings ? shown.count : FIRST_ROWS;
-  const more = count < readings.length;
+  // A re-scan's readings replace the rows a task after the one that attached
+  // them, with the rows before kept hidden meanwhile so the panel keeps its
+  // height: taking down a 50-radio point's rows and making the first again
+  // was a third of that task's rendering at a phone's speed.
+  const stale = shown.of !== readings;
+  const count = shown.count;
+  const more = stale || count < readings.length;
   useEffect(() => {
     if (!more) return;
     let live = true;
-    const frame = requestAnimationFrame(() =>
-      soon(() => {
-        if (live) setShown({ of: readings, count: count + ROWS_STEP });
-      }),
-    );
+    const go = () => {
+      if (live)
+        setShown(
+          stale ? { of: readings, count: FIRST_ROWS } : { of: readings, count: count + ROWS_STEP },
+        );
+    };
+    if (stale) {
+      soon(go);
+      return () => {
+        live = false;
+      };
+    }
+    const frame = requestAnimationFrame(() => soon(go));
     return () => {
       live = false;
       cancelAnimationFrame(frame);
     };
-  }, [readings, count, more]);
+  }, [readings, count, more, stale]);
 
-  const sorted = [...readings].sort((a, b) => b.dbm - a.dbm).slice(0, count);
+  const sorted = [...shown.of].sort((a, b) => b.dbm - a.dbm).slice(0, count);
   // A row is keyed by its radio (a radio listed twice: by which time), not by
   // its place: a re-scan re-sorts the list, and rows made again for it were
   // most of the panel's work; moved, each keeps its elements.
@@ -56,7 +68,7 @@ export function ReadingRows({ readings }: { readings: readonly Reading[] }) {
   };
   return (
     <ul
-      className="readings"
+      className={stale ? 'readings stale' : 'readings'}
       data-testid={TestIds.pointReadings}
       aria-busy={more ? 'true' : undefined}
     >

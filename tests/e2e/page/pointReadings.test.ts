@@ -22,6 +22,7 @@ function heard(scan: number) {
   }));
 }
 
+const sel0 = bssid(0);
 const dbmOf = (row: string) => Number(/(-\d+) dBm/.exec(row)?.[1]);
 
 describe('a point’s readings', () => {
@@ -59,6 +60,26 @@ describe('a point’s readings', () => {
     expect(busy[0]).toBeLessThan(RADIOS);
 
     await scanIdle(page);
+    // Each frame from here: the point's time and what the list shows. The
+    // rows of the scan before are never shown beside the new answer's time.
+    await page.evaluate(
+      (sel) => {
+        const frames: { time: string; oldShown: boolean }[] = [];
+        (window as unknown as { __frames: typeof frames }).__frames = frames;
+        const look = () => {
+          const list = document.querySelector<HTMLElement>(sel.list);
+          const shown = list !== null && getComputedStyle(list).visibility === 'visible';
+          frames.push({
+            time: document.querySelector(sel.time)?.textContent ?? '',
+            oldShown: shown && (list?.textContent ?? '').includes(sel.old),
+          });
+          if (frames.length < 600) requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      },
+      { list: id(TestIds.pointReadings), time: id(TestIds.pointTime), old: sel0 },
+    );
+    const timeBefore = await page.locator(id(TestIds.pointTime)).textContent();
     await page.click(id(TestIds.scan));
     await page.waitForFunction(
       (sel) => document.querySelector(sel)?.textContent?.includes('Net-50') ?? false,
@@ -71,6 +92,11 @@ describe('a point’s readings', () => {
       [...Array(RADIOS).keys()].map((i) => `Net-${RADIOS - i}`),
     );
     expect(again.join('\n')).not.toContain(bssid(0));
+    const frames = await page.evaluate(
+      () => (window as unknown as { __frames: { time: string; oldShown: boolean }[] }).__frames,
+    );
+    expect(frames.some((f) => f.oldShown)).toBe(true);
+    expect(frames.filter((f) => f.time !== timeBefore && f.oldShown)).toEqual([]);
     await context.close();
   });
 });

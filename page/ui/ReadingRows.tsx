@@ -27,10 +27,10 @@ export function ReadingRows({ readings }: { readings: readonly Reading[] }) {
     of: readings,
     count: FIRST_ROWS,
   });
-  // A re-scan's readings replace the rows a task after the one that attached
-  // them, with the rows before kept hidden meanwhile so the panel keeps its
-  // height: taking down a 50-radio point's rows and making the first again
-  // was a third of that task's rendering at a phone's speed.
+  // A re-scan's readings replace the rows in a task after the frame that
+  // follows the answer, the rows before kept hidden meanwhile so the panel
+  // keeps its height: taking down a 50-radio point's rows and making the
+  // first again was a third of the answer's rendering at a phone's speed.
   const stale = shown.of !== readings;
   const count = shown.count;
   const more = stale || count < readings.length;

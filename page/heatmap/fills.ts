@@ -192,7 +192,7 @@ export function fillRange(packed: PackedSurvey, fill: FillSpec, s0: number, s1: 
     const sx = x[s]!;
     const sy = y[s]!;
     // Its neighbours within the fill radius, or within its reach when fewer
-    // than two others are that close (SampleSet's neighboursFor).
+    // than two others are that close (Neighbours.neighboursFor in ./neighbours).
     let m = within(s, fill.radius);
     let others = 0;
     for (let i = 0; i < m; i++) if (near[i] !== s) others++;

@@ -2,9 +2,9 @@
 // per kind, its keys and values in two small typed arrays (after a
 // recompute, views into the packed survey the workers computed from, so
 // nothing is copied), the keys as indices into one name list per kind.
-// Keeps how many samples hear each key, which samples are near each other
-// (and how many neighbours each has, for its share and the radius it fills
-// from), and fills in missed readings as samples come and go (./missed).
+// Keeps how many samples hear each key and, by which samples are near each
+// other (./neighbours), fills in missed readings as samples come and go
+// (./missed).
 import { filledAt, type FillTable } from './fills';
 import {
   fillStateOf,
@@ -15,7 +15,8 @@ import {
   withFilled,
   type FillState,
 } from './fillState';
-import { Filler, MISSED_MIN_NEIGHBOURS, Neighbourhood, type FillSpec } from './missed';
+import { Filler, MISSED_MIN_NEIGHBOURS, type FillSpec } from './missed';
+import { distance2, Neighbours, type Counts } from './neighbours';
 import {
   KINDS,
   KeyIndex,
@@ -28,12 +29,6 @@ import {
 } from './pack';
 import { shareOf } from './share';
 import type { HeatSample } from './types';
-
-/** How many other samples lie within the share radius, and within the fill radius. */
-export interface Counts {
-  share: number;
-  fill: number;
-}
 
 /** A sample as the field keeps it; slot numbers it for the nearest-sample grid. */
 export interface Stored extends SampleView {
@@ -101,27 +96,17 @@ class KeyCounts {
   }
 }
 
-const distance2 = (p: { x: number; y: number }, x: number, y: number) => {
-  const dx = p.x - x;
-  const dy = p.y - y;
-  return dx * dx + dy * dy;
-};
-
 export class SampleSet {
   keys: Record<Kind, KeyIndex> = { bssid: new KeyIndex(), ssid: new KeyIndex() };
   readonly counts: Record<Kind, KeyCounts> = { bssid: new KeyCounts(), ssid: new KeyCounts() };
   private readonly byId = new Map<string, Stored>();
-  /** The samples by where they are, for the neighbours of a missed reading. */
-  private readonly neighbours: Neighbourhood<Stored>;
-  /** …and those with fewer than two others within the fill radius, which look as far as its reach. */
-  private readonly lonely: Neighbourhood<Stored>;
-  private readonly isLonely = new Set<Stored>();
+  /** Which samples are near each other, and how many neighbours each has. */
+  private readonly near: Neighbours;
   private readonly filler = new Filler();
   private nextSlot = 0;
 
   constructor(readonly fill: FillSpec) {
-    this.neighbours = new Neighbourhood(fill.radius);
-    this.lonely = new Neighbourhood(fill.reach);
+    this.near = new Neighbours(fill);
   }
 
   get size(): number {
@@ -145,22 +130,14 @@ export class SampleSet {
     return this.byId.entries();
   }
 
-  /**
-   * The samples a sample at (x, y) can change: those within the fill radius,
-   * and the lonely ones within its reach (in a dense survey, none).
-   */
+  /** The samples a sample at (x, y) can change (./neighbours around). */
   around(x: number, y: number): Stored[] {
-    const near = this.neighbours.within(x, y);
-    const far = this.lonely.within(x, y);
-    if (far.length === 0) return near;
-    return [...new Set([...near, ...far])];
+    return this.near.around(x, y);
   }
 
   clear(): void {
     this.byId.clear();
-    this.neighbours.clear();
-    this.lonely.clear();
-    this.isLonely.clear();
+    this.near.clear();
     for (const kind of KINDS) this.counts[kind].clear();
   }
 
@@ -187,12 +164,12 @@ export class SampleSet {
         }
       }
       this.byId.set(packed.ids[s]!, one);
-      this.neighbours.add(one);
+      this.near.add(one);
       this.hear(one);
       return one;
     });
     for (const s of stored)
-      this.counted(s, s.counts ?? this.countsOf(s, this.neighbours.within(s.x, s.y)));
+      this.near.counted(s, s.counts ?? this.near.countsOf(s, this.near.within(s.x, s.y)));
     this.nextSlot = first + views.length;
     return first;
   }
@@ -205,10 +182,10 @@ export class SampleSet {
   make(sample: HeatSample): Stored | null {
     const normal = normaliseOne(sample, this.keys);
     if (!normal) return null;
-    const around = this.neighboursFor(normal);
-    const counts = this.countsOf(normal, around);
+    const around = this.near.neighboursFor(normal);
+    const counts = this.near.countsOf(normal, around);
     const stored = storedOf(normal, this.nextSlot++, shareOf(counts.share), counts);
-    const { radius, close } = this.fillFrom(normal, counts, around);
+    const { radius, close } = this.near.fillFrom(normal, counts, around);
     for (const kind of KINDS) {
       const keys = this.keys[kind].size;
       const found = this.filler.fill(normal, close, kind, radius, this.fill.soft2, keys);
@@ -219,9 +196,10 @@ export class SampleSet {
 
   insert(id: string, stored: Stored): void {
     this.byId.set(id, stored);
-    this.neighbours.add(stored);
+    this.near.add(stored);
     this.hear(stored);
-    this.counted(stored, stored.counts ?? this.countsOf(stored, this.neighboursFor(stored)));
+    const counts = stored.counts ?? this.near.countsOf(stored, this.near.neighboursFor(stored));
+    this.near.counted(stored, counts);
   }
 
   /** Takes the sample out; returns it and the keys nobody hears any more. */
@@ -229,9 +207,7 @@ export class SampleSet {
     const stored = this.byId.get(id);
     if (!stored) return null;
     this.byId.delete(id);
-    this.neighbours.delete(stored);
-    this.lonely.delete(stored);
-    this.isLonely.delete(stored);
+    this.near.delete(stored);
     const gone: Delta[] = [];
     for (const kind of KINDS) {
       const e = stored[kind];
@@ -257,10 +233,10 @@ export class SampleSet {
       if (s === moved) continue;
       let others = s.counts;
       let recount = true;
-      if (others) recount = this.count(others, s, moved, sign);
-      else others = this.countsOf(s, this.neighbours.within(s.x, s.y));
+      if (others) recount = this.near.count(others, s, moved, sign);
+      else others = this.near.countsOf(s, this.near.within(s.x, s.y));
       if (recount) {
-        this.counted(s, others);
+        this.near.counted(s, others);
         const afresh = this.afresh(s, gone);
         if (afresh) out.push(afresh);
         continue;
@@ -280,7 +256,7 @@ export class SampleSet {
         const before = { key: [...fill.key], value: [...fill.value] };
         const { search } = retally(e, fill, moved[kind], sign > 0, w);
         if (search.length > 0) {
-          list ??= this.neighboursFor(s);
+          list ??= this.near.neighboursFor(s);
           searched(fill, this.filler.fillKeys(s, list, kind, r, this.fill.soft2, search));
         }
         s[kind] = this.settleFill(e, fill, before, kind, deltas, gone);
@@ -295,10 +271,10 @@ export class SampleSet {
    * when neither moved, else what it had before (the caller weighs it again).
    */
   private afresh(s: Stored, gone: Delta[]): Refilled | null {
-    const around = this.neighboursFor(s);
-    const counts = this.countsOf(s, around);
+    const around = this.near.neighboursFor(s);
+    const counts = this.near.countsOf(s, around);
     const share = shareOf(counts.share);
-    const { radius, close } = this.fillFrom(s, counts, around);
+    const { radius, close } = this.near.fillFrom(s, counts, around);
     const next: Partial<Record<Kind, Entries>> = {};
     let same = share === s.share;
     for (const kind of KINDS) {
@@ -353,79 +329,6 @@ export class SampleSet {
       if (now !== 0) deltas.push({ kind, key: k, v: now, sign: 1 });
     });
     return withFilled(e, keptFill(fill));
-  }
-
-  /**
-   * The samples a point's fill looks at: those within the fill radius, or
-   * within its reach when fewer than two others are that close. Only a
-   * point alone looks into the wider buckets, so a dense survey pays for
-   * 6 m, not 10.
-   */
-  private neighboursFor(at: { x: number; y: number }): Stored[] {
-    const close = this.neighbours.within(at.x, at.y, this.fill.radius);
-    let others = 0;
-    for (const o of close) if (o !== at && ++others >= MISSED_MIN_NEIGHBOURS) return close;
-    return this.neighbours.within(at.x, at.y, this.fill.reach);
-  }
-
-  /** How many of `others` (`at` excepted) lie closer than the share radius and within the fill radius. */
-  private countsOf(at: { x: number; y: number }, others: readonly Stored[]): Counts {
-    const share2 = this.fill.shareRadius * this.fill.shareRadius;
-    const fill2 = this.fill.radius * this.fill.radius;
-    const counts: Counts = { share: 0, fill: 0 };
-    for (const o of others) {
-      if (o === at) continue;
-      const d2 = distance2(o, at.x, at.y);
-      if (d2 < share2) counts.share++;
-      if (d2 <= fill2) counts.fill++;
-    }
-    return counts;
-  }
-
-  /** The radius a point with `counts` fills from, and the neighbours within it. */
-  private fillFrom(
-    at: { x: number; y: number },
-    counts: Counts,
-    around: readonly Stored[],
-  ): { radius: number; close: Stored[] } {
-    const radius = counts.fill >= MISSED_MIN_NEIGHBOURS ? this.fill.radius : this.fill.reach;
-    return { radius, close: around.filter((o) => distance2(o, at.x, at.y) <= radius * radius) };
-  }
-
-  /** Records a sample's counts, and whether it is lonely (a lonely one keeps its place among them). */
-  private counted(s: Stored, counts: Counts): void {
-    s.counts = counts;
-    const alone = counts.fill < MISSED_MIN_NEIGHBOURS;
-    if (alone === this.isLonely.has(s)) return;
-    if (alone) {
-      this.lonely.add(s);
-      this.isLonely.add(s);
-    } else {
-      this.lonely.delete(s);
-      this.isLonely.delete(s);
-    }
-  }
-
-  /**
-   * Counts `o` in (sign +1) or out of (−1) the neighbours of `at`; true
-   * when that changes the share of `at` or the radius it fills from.
-   */
-  private count(others: Counts, at: Stored, o: Stored, sign: 1 | -1): boolean {
-    // The comparisons of countsOf, so counts kept step by step stay its counts.
-    const d2 = distance2(o, at.x, at.y);
-    const { shareRadius, radius } = this.fill;
-    let moved = false;
-    if (d2 < shareRadius * shareRadius) {
-      const before = others.share;
-      others.share += sign;
-      moved = shareOf(before) !== shareOf(others.share);
-    }
-    if (d2 <= radius * radius) {
-      const before = others.fill >= MISSED_MIN_NEIGHBOURS;
-      others.fill += sign;
-      moved ||= before !== others.fill >= MISSED_MIN_NEIGHBOURS;
-    }
-    return moved;
   }
 
   private hear(stored: Stored): void {

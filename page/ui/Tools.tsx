@@ -4,7 +4,7 @@ import { loadDemoFloor, loadPlanFile } from '../state/editing';
 import { mode, preview, scaleMarks } from '../state/screen';
 import { TestIds } from '../testIds';
 import { FloorPicker } from './FloorBar';
-import { fitPlan } from './PlanSurface';
+import { fitPlan } from './planView';
 
 export function Tools() {
   const m = mode.value;

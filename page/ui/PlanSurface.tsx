@@ -14,7 +14,8 @@ import { TestIds } from '../testIds';
 import { AccessPointMark } from './AccessPointMark';
 import { paintCanvases } from './planCanvases';
 import { MarkerLayer } from './MarkerLayer';
-import { type Pos, size, stageRef, useGestures, useSurfaceSize, view } from './planView';
+import type { Pos } from './planGestures';
+import { size, stageRef, useGestures, useSurfaceSize, view } from './planView';
 
 export function PlanSurface() {
   const box = useRef<HTMLDivElement>(null);

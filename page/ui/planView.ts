@@ -1,12 +1,12 @@
 // The plan surface's view and what moves it: the surface's size and where it
-// sits in the layout, the fit, and the gestures (one finger drags, two pinch,
-// the wheel zooms; a tap, a press that did not move, marks or selects a
-// point). PlanSurface.tsx only draws the layers for this view, and the fit
-// button (Tools.tsx) reaches the view here without pulling in the drawing.
-// Pointer events cover mouse, touch and pen alike. While a gesture runs, the
-// plan, the map and the markers move together by one CSS transform of their
-// stage, and are drawn again for the new view once the fingers lift (or the
-// wheel rests): a pan over 5,000 markers costs no marker a frame.
+// sits in the layout, the fit, and what the gestures (./planGestures) do to
+// it: a tap, a press that did not move, marks or selects a point.
+// PlanSurface.tsx only draws the layers for this view, and the fit button
+// (Tools.tsx) reaches the view here without pulling in the drawing. While a
+// gesture runs, the plan, the map and the markers move together by one CSS
+// transform of their stage, and are drawn again for the new view once the
+// fingers lift (or the wheel rests): a pan over 5,000 markers costs no
+// marker a frame.
 import { effect, signal } from '@preact/signals';
 import { type RefObject } from 'preact';
 import { useEffect } from 'preact/hooks';
@@ -14,14 +14,11 @@ import { useEffect } from 'preact/hooks';
 import { current } from '../state/document';
 import { tapPlan } from '../state/editing';
 import { planSize } from '../model/survey';
-import { type View, fitView, inside, panBy, toPlan, toScreen, zoomAt } from '../model/view';
+import { type View, fitView, inside, panBy, toPlan } from '../model/view';
+import { pointAt, watchGestures } from './planGestures';
 
-const TAP_SLOP = 8;
-const HIT_RADIUS = 24;
 /** The wheel's zoom is drawn once it has rested this long (a trackpad sends 60 steps a second). */
 const WHEEL_REST_MS = 150;
-
-export type Pos = { x: number; y: number };
 
 // One plan surface exists at a time; its view lives here so that the fit
 // button and the gesture handlers share it.
@@ -198,116 +195,35 @@ export function useSurfaceSize(box: RefObject<HTMLDivElement>): void {
 
 /** Pans, pinches and wheel-zooms the view; a tap marks or selects a point (tapPlan). */
 export function useGestures(box: RefObject<HTMLDivElement>): void {
-  // Gestures.
   useEffect(() => {
     const el = box.current;
     if (!el) return undefined;
-    const pointers = new Map<number, Pos>();
-    let start: Pos | null = null;
-    let moved = false;
-    let pinch: { dist: number; mid: Pos } | null = null;
-    const local = (e: PointerEvent | WheelEvent): Pos => {
-      const r = el.getBoundingClientRect();
-      return { x: e.clientX - r.left, y: e.clientY - r.top };
-    };
-    const limits = () => {
-      const c = current.peek();
-      const fit = c ? fitView(planSize(c.survey), size.peek()).scale : 1;
-      return { min: fit / 4, max: fit * 24 };
-    };
-    const pinchOf = (): { dist: number; mid: Pos } | null => {
-      const [a, b] = [...pointers.values()];
-      if (!a || !b) return null;
-      return {
-        dist: Math.max(1, Math.hypot(a.x - b.x, a.y - b.y)),
-        mid: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 },
-      };
-    };
-    const down = (e: PointerEvent) => {
-      if (e.button !== 0 && e.pointerType === 'mouse') return;
-      try {
-        el.setPointerCapture(e.pointerId);
-      } catch {
-        // a pointer the browser no longer tracks: follow it without capture
-      }
-      const pos = local(e);
-      pointers.set(e.pointerId, pos);
-      if (pointers.size === 1) {
-        start = pos;
-        moved = false;
-      } else {
-        moved = true;
-        pinch = pinchOf();
-      }
-    };
-    const move = (e: PointerEvent) => {
-      const prev = pointers.get(e.pointerId);
-      if (!prev) return;
-      const pos = local(e);
-      pointers.set(e.pointerId, pos);
-      if (pointers.size >= 2) {
-        const now = pinchOf();
-        if (pinch && now) {
-          const { min, max } = limits();
-          const panned = panBy(seen(), now.mid.x - pinch.mid.x, now.mid.y - pinch.mid.y);
-          adjust(zoomAt(panned, now.dist / pinch.dist, now.mid.x, now.mid.y, min, max));
-        }
-        pinch = now;
-        return;
-      }
-      if (start && !moved && Math.hypot(pos.x - start.x, pos.y - start.y) > TAP_SLOP) moved = true;
-      if (moved) adjust(panBy(seen(), pos.x - prev.x, pos.y - prev.y));
-    };
-    const up = (e: PointerEvent) => {
-      if (!pointers.has(e.pointerId)) return;
-      const pos = local(e);
-      pointers.delete(e.pointerId);
-      if (pointers.size === 1) pinch = null;
-      if (pointers.size > 0) return;
-      if (!moved && start && e.type === 'pointerup') tap(pos);
-      start = null;
-      pinch = null;
-      settle();
-    };
-    const tap = (pos: Pos) => {
-      const c = current.peek();
-      if (!c) return;
-      const v = seen();
-      let hit: string | null = null;
-      let best = HIT_RADIUS;
-      for (const p of c.survey.points) {
-        const s = toScreen(v, p.x, p.y);
-        const d = Math.hypot(s.x - pos.x, s.y - pos.y);
-        if (d <= best) {
-          best = d;
-          hit = p.id;
-        }
-      }
-      const at = toPlan(v, pos.x, pos.y);
-      if (!hit && !inside(planSize(c.survey), at)) return;
-      tapPlan(Math.round(at.x * 10) / 10, Math.round(at.y * 10) / 10, hit);
-    };
-    const wheel = (e: WheelEvent) => {
-      e.preventDefault();
-      const pos = local(e);
-      const { min, max } = limits();
-      const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? 400 : 1;
-      adjust(zoomAt(seen(), Math.exp(-e.deltaY * unit * 0.0015), pos.x, pos.y, min, max));
-      if (wheelRest) clearTimeout(wheelRest);
-      wheelRest = window.setTimeout(settle, WHEEL_REST_MS);
-    };
-    el.addEventListener('pointerdown', down);
-    el.addEventListener('pointermove', move);
-    el.addEventListener('pointerup', up);
-    el.addEventListener('pointercancel', up);
-    el.addEventListener('wheel', wheel, { passive: false });
+    const stop = watchGestures(el, {
+      view: seen,
+      show: adjust,
+      limits: () => {
+        const c = current.peek();
+        const fit = c ? fitView(planSize(c.survey), size.peek()).scale : 1;
+        return { min: fit / 4, max: fit * 24 };
+      },
+      tap: (pos) => {
+        const c = current.peek();
+        if (!c) return;
+        const v = seen();
+        const hit = pointAt(c.survey.points, v, pos);
+        const at = toPlan(v, pos.x, pos.y);
+        if (!hit && !inside(planSize(c.survey), at)) return;
+        tapPlan(Math.round(at.x * 10) / 10, Math.round(at.y * 10) / 10, hit);
+      },
+      ended: settle,
+      wheeled: () => {
+        if (wheelRest) clearTimeout(wheelRest);
+        wheelRest = window.setTimeout(settle, WHEEL_REST_MS);
+      },
+    });
     return () => {
       settle();
-      el.removeEventListener('pointerdown', down);
-      el.removeEventListener('pointermove', move);
-      el.removeEventListener('pointerup', up);
-      el.removeEventListener('pointercancel', up);
-      el.removeEventListener('wheel', wheel);
+      stop();
     };
   }, [box]);
 }

@@ -10,14 +10,11 @@ import { drawFloor } from '../../draw/floorPicture';
 import { MARKER_RADIUS } from '../../draw/markers';
 import { ViewPicture } from '../../draw/viewLayer';
 import { planSize } from '../../model/survey';
-import { type View, fitView, panBy, toScreen, zoomAt } from '../../model/view';
+import { type View, fitView, zoomAt } from '../../model/view';
 import { floorId, selectedId, shownMap, shownSurvey } from '../../state/report';
 import { TestIds } from '../../testIds';
+import { pointAt, watchGestures } from '../planGestures';
 
-type Pos = { x: number; y: number };
-
-const TAP_SLOP = 8;
-const HIT_RADIUS = 24;
 const STEP = 1.5;
 
 const view = signal<View>({ scale: 1, tx: 0, ty: 0 });
@@ -123,102 +120,15 @@ export function ReportMap() {
   useEffect(() => {
     const el = canvas.current;
     if (!el) return undefined;
-    const pointers = new Map<number, Pos>();
-    let start: Pos | null = null;
-    let moved = false;
-    let pinch: { dist: number; mid: Pos } | null = null;
-    const local = (e: PointerEvent | WheelEvent): Pos => {
-      const r = el.getBoundingClientRect();
-      return { x: e.clientX - r.left, y: e.clientY - r.top };
-    };
-    const pinchOf = (): { dist: number; mid: Pos } | null => {
-      const [a, b] = [...pointers.values()];
-      if (!a || !b) return null;
-      return {
-        dist: Math.max(1, Math.hypot(a.x - b.x, a.y - b.y)),
-        mid: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 },
-      };
-    };
-    const down = (e: PointerEvent) => {
-      if (e.button !== 0 && e.pointerType === 'mouse') return;
-      try {
-        el.setPointerCapture(e.pointerId);
-      } catch {
-        // a pointer the browser no longer tracks: follow it without capture
-      }
-      const pos = local(e);
-      pointers.set(e.pointerId, pos);
-      if (pointers.size === 1) {
-        start = pos;
-        moved = false;
-      } else {
-        moved = true;
-        pinch = pinchOf();
-      }
-    };
-    const move = (e: PointerEvent) => {
-      const prev = pointers.get(e.pointerId);
-      if (!prev) return;
-      const pos = local(e);
-      pointers.set(e.pointerId, pos);
-      if (pointers.size >= 2) {
-        const now = pinchOf();
-        if (pinch && now) {
-          const { min, max } = limits();
-          const panned = panBy(view.peek(), now.mid.x - pinch.mid.x, now.mid.y - pinch.mid.y);
-          view.value = zoomAt(panned, now.dist / pinch.dist, now.mid.x, now.mid.y, min, max);
-        }
-        pinch = now;
-        return;
-      }
-      if (start && !moved && Math.hypot(pos.x - start.x, pos.y - start.y) > TAP_SLOP) moved = true;
-      if (moved) view.value = panBy(view.peek(), pos.x - prev.x, pos.y - prev.y);
-    };
-    const up = (e: PointerEvent) => {
-      if (!pointers.has(e.pointerId)) return;
-      const pos = local(e);
-      pointers.delete(e.pointerId);
-      if (pointers.size === 1) pinch = null;
-      if (pointers.size > 0) return;
-      if (!moved && start && e.type === 'pointerup') tap(pos);
-      start = null;
-      pinch = null;
-    };
-    const tap = (pos: Pos) => {
-      const s = shownSurvey.peek();
-      if (!s) return;
-      const v = view.peek();
-      let hit: string | null = null;
-      let best = HIT_RADIUS;
-      for (const p of s.points) {
-        const at = toScreen(v, p.x, p.y);
-        const d = Math.hypot(at.x - pos.x, at.y - pos.y);
-        if (d <= best) {
-          best = d;
-          hit = p.id;
-        }
-      }
-      selectedId.value = hit;
-    };
-    const wheel = (e: WheelEvent) => {
-      e.preventDefault();
-      const pos = local(e);
-      const { min, max } = limits();
-      const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? 400 : 1;
-      view.value = zoomAt(view.peek(), Math.exp(-e.deltaY * unit * 0.0015), pos.x, pos.y, min, max);
-    };
-    el.addEventListener('pointerdown', down);
-    el.addEventListener('pointermove', move);
-    el.addEventListener('pointerup', up);
-    el.addEventListener('pointercancel', up);
-    el.addEventListener('wheel', wheel, { passive: false });
-    return () => {
-      el.removeEventListener('pointerdown', down);
-      el.removeEventListener('pointermove', move);
-      el.removeEventListener('pointerup', up);
-      el.removeEventListener('pointercancel', up);
-      el.removeEventListener('wheel', wheel);
-    };
+    return watchGestures(el, {
+      view: () => view.peek(),
+      show: (next) => (view.value = next),
+      limits,
+      tap: (pos) => {
+        const s = shownSurvey.peek();
+        if (s) selectedId.value = pointAt(s.points, view.peek(), pos);
+      },
+    });
   }, []);
 
   const v = view.value;

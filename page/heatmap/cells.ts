@@ -1,15 +1,18 @@
-// The grid over the floor plan and one sample's weights on it: the loops
-// every part of the engine shares (the workers' bands, the field's adds,
-// a network's sums built when it is first shown).
+// The grid over the floor plan and one sample's weights on it, which every
+// part of the engine shares (the workers' bands, the field's adds, a
+// network's sums built when it is first shown); the passes that add them
+// into the sums are ./boxSums.
 //
 // A sample's weight falls to zero at the honesty cut-off R (see weightAt),
 // so it only ever touches the cells within R of it: its box. On a 60 m ×
 // 40 m floor that is a fifth of the grid, and every pass over the cells of
 // a sample runs over its box only. Cells outside the box would add exactly
-// 0 (0 · v is 0, and s + 0 is s), so the sums are the same to the last bit.
+// 0 (0 · v is 0, and s + 0 is s), so the sums are the same to the last bit;
+// so do the box's corners beyond R, which the passes skip (Spans).
 // Only the distance to the nearest sample (the map's fade, the distance
 // view) is taken over every cell.
 import { type Falloff, falloffFor } from './falloff';
+import { spanHi, spanLo, type Spans } from './boxSums';
 import { FULL_METRES, reachFor } from './reach';
 import type { FieldSpec } from './types';
 
@@ -133,8 +136,9 @@ export function unionBox(a: Box | null, b: Box): Box | null {
 
 /**
  * One sample's weights (times its share, ./share) over `box` into w,
- * row-major over the box (w[(r − box.r0) · width + c − box.c0]); ddx is
- * scratch of the box's width.
+ * row-major over the box (w[(r − box.r0) · width + c − box.c0]), and the
+ * columns of each row they are above 0 into `spans` (room for the box's
+ * rows); ddx is scratch of the box's width.
  */
 export function weighBox(
   grid: Grid,
@@ -144,6 +148,7 @@ export function weighBox(
   w: Float64Array,
   ddx: Float64Array,
   share = 1,
+  spans?: Spans,
 ): void {
   const { cellSize, soft2, invTaper2 } = grid;
   const { r0, r1, c0, c1 } = box;
@@ -159,6 +164,14 @@ export function weighBox(
     for (let c = 0; c < width; c++) {
       w[base + c] = share * weightAt(ddx[c]! + dy2, soft2, invTaper2);
     }
+    if (!spans) continue;
+    // Read off the weights just written, so a span holds every cell above 0 whatever the law.
+    let lo = 0;
+    while (lo < width && w[base + lo] === 0) lo++;
+    let hi = width;
+    while (hi > lo && w[base + hi - 1] === 0) hi--;
+    spans[2 * (r - r0)] = lo;
+    spans[2 * (r - r0) + 1] = hi;
   }
 }
 
@@ -174,6 +187,7 @@ export function fallBox(
   box: Box,
   w: Float64Array,
   fall: Float64Array,
+  spans?: Spans,
 ): void {
   const { cellSize } = grid;
   const { metre2, perDecade2 } = grid.falloff;
@@ -182,40 +196,12 @@ export function fallBox(
     const dy = (r + 0.5) * cellSize - y;
     const dy2 = dy * dy;
     const base = (r - box.r0) * width;
-    for (let c = 0; c < width; c++) {
+    // Outside the spans the fall is left as it was: nothing reads it where the weight is 0.
+    for (let c = spanLo(spans, r - box.r0), end = spanHi(spans, r - box.r0, width); c < end; c++) {
       const dx = (c + box.c0 + 0.5) * cellSize - x;
       const d2 = dx * dx + dy2;
       const j = base + c;
       fall[j] = d2 > metre2 && w[j] !== 0 ? perDecade2 * Math.log10(d2 / metre2) : 0;
-    }
-  }
-}
-
-/**
- * sum += w · sign · (what the value v brings to each cell, ./falloff) over
- * the box, w and fall laid out as weighBox and fallBox write them, sum over
- * whole rows from row `row0` on.
- */
-export function addFallenBox(
-  sum: Float64Array,
-  row0: number,
-  cols: number,
-  w: Float64Array,
-  fall: Float64Array,
-  box: Box,
-  v: number,
-  spared: number,
-  sign: number,
-): void {
-  const width = box.c1 - box.c0;
-  for (let r = box.r0; r < box.r1; r++) {
-    const at = (r - row0) * cols + box.c0;
-    const from = (r - box.r0) * width;
-    for (let i = 0; i < width; i++) {
-      const wi = w[from + i]!;
-      if (wi === 0) continue;
-      const drop = fall[from + i]! - spared;
-      sum[at + i]! += wi * sign * (drop <= 0 ? v : drop < v ? v - drop : 0);
     }
   }
 }
@@ -292,121 +278,4 @@ export function weighCells(
       dy2 = dy * dy;
     }
   }
-}
-
-/**
- * sum[at + i] += w[from + i] · v for i < n. Unrolled by hand: V8 does not
- * unroll or vectorise typed-array loops, and this form runs about 1.7 times
- * faster than the plain loop (measured in Node 20 and Chromium on x86-64).
- */
-export function addScaledAt(
-  sum: Float64Array,
-  at: number,
-  w: Float64Array,
-  from: number,
-  v: number,
-  n: number,
-): void {
-  let i = 0;
-  for (; i + 7 < n; i += 8) {
-    sum[at + i]! += w[from + i]! * v;
-    sum[at + i + 1]! += w[from + i + 1]! * v;
-    sum[at + i + 2]! += w[from + i + 2]! * v;
-    sum[at + i + 3]! += w[from + i + 3]! * v;
-    sum[at + i + 4]! += w[from + i + 4]! * v;
-    sum[at + i + 5]! += w[from + i + 5]! * v;
-    sum[at + i + 6]! += w[from + i + 6]! * v;
-    sum[at + i + 7]! += w[from + i + 7]! * v;
-  }
-  for (; i < n; i++) sum[at + i]! += w[from + i]! * v;
-}
-
-/**
- * sum += w · v over the box, w laid out as weighBox writes it and sum over
- * whole rows of the grid from row `row0` on (a band's, or the whole grid's
- * with row0 0).
- */
-export function addScaledBox(
-  sum: Float64Array,
-  row0: number,
-  cols: number,
-  w: Float64Array,
-  box: Box,
-  v: number,
-): void {
-  const width = box.c1 - box.c0;
-  if (width <= 0) return;
-  for (let r = box.r0; r < box.r1; r++) {
-    addScaledAt(sum, (r - row0) * cols + box.c0, w, (r - box.r0) * width, v, width);
-  }
-}
-
-/**
- * sum_k += w · v_k and m = max(m, sum_k) over the box for several radios'
- * sums at once (w laid out as weighBox writes it, the sums and m
- * whole-grid arrays): settling the one held-back add of each radio a point
- * was heard with, and taking the maximum, in one pass. Row by row, every
- * radio in turn: a row of w and of m stays in the cache for all of them
- * (radio by radio, each pass streamed m and w from memory again, and the
- * maximum after an add cost twice as much).
- */
-export function addScaledMaxBox(
-  sums: readonly Float64Array[],
-  vs: readonly number[],
-  cols: number,
-  w: Float64Array,
-  box: Box,
-  m: Float64Array,
-): void {
-  const width = box.c1 - box.c0;
-  for (let r = box.r0; r < box.r1; r++) {
-    const at = r * cols + box.c0;
-    const from = (r - box.r0) * width;
-    for (let k = 0; k < sums.length; k++) {
-      const sum = sums[k]!;
-      const v = vs[k]!;
-      // Unrolled by four like addScaledAt (about 20 % faster than the plain loop).
-      let i = 0;
-      for (; i + 3 < width; i += 4) {
-        const a = at + i;
-        const b = from + i;
-        const x0 = sum[a]! + w[b]! * v;
-        const x1 = sum[a + 1]! + w[b + 1]! * v;
-        const x2 = sum[a + 2]! + w[b + 2]! * v;
-        const x3 = sum[a + 3]! + w[b + 3]! * v;
-        sum[a] = x0;
-        sum[a + 1] = x1;
-        sum[a + 2] = x2;
-        sum[a + 3] = x3;
-        const y0 = m[a]!;
-        const y1 = m[a + 1]!;
-        const y2 = m[a + 2]!;
-        const y3 = m[a + 3]!;
-        m[a] = x0 > y0 ? x0 : y0;
-        m[a + 1] = x1 > y1 ? x1 : y1;
-        m[a + 2] = x2 > y2 ? x2 : y2;
-        m[a + 3] = x3 > y3 ? x3 : y3;
-      }
-      for (; i < width; i++) {
-        const x = sum[at + i]! + w[from + i]! * v;
-        sum[at + i] = x;
-        if (x > m[at + i]!) m[at + i] = x;
-      }
-    }
-  }
-}
-
-/** m = max(m, sum) over the box of the grid (both whole-grid arrays). */
-export function maxBox(m: Float64Array, sum: Float64Array, cols: number, box: Box): void {
-  for (let r = box.r0; r < box.r1; r++) {
-    for (let i = r * cols + box.c0, end = r * cols + box.c1; i < end; i++) {
-      const x = sum[i]!;
-      if (x > m[i]!) m[i] = x;
-    }
-  }
-}
-
-/** a = 0 over the box of the grid. */
-export function clearBox(a: Float64Array, cols: number, box: Box): void {
-  for (let r = box.r0; r < box.r1; r++) a.fill(0, r * cols + box.c0, r * cols + box.c1);
 }

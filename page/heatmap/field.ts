@@ -21,7 +21,8 @@
 //
 // The keys' sums are kept within a fixed memory (./kept); the distance from
 // each cell to its nearest sample, which fades the map, is kept by ./nearest.
-import { addScaledBox, addScaledMaxBox, clampSize, maxBox, type Box, unionBox } from './cells';
+import { addScaledBox, addScaledMaxBox, maxBox, type Spans } from './boxSums';
+import { clampSize, type Box, unionBox } from './cells';
 import { fillRange, type FillTable } from './fills';
 import {
   accumulate,
@@ -352,8 +353,8 @@ export class SignalField {
    */
   private change(stored: Stored, sign: 1 | -1): void {
     const weights = this.weights(stored);
-    const { box, w } = weights;
-    addScaledBox(this.wsum, 0, this.cols, w, box, sign);
+    const { box, w, spans } = weights;
+    addScaledBox(this.wsum, 0, this.cols, w, box, sign, spans);
     if (sign > 0) this.nearest.add(stored);
     const deltas: Delta[] = [];
     for (const kind of KINDS) {
@@ -387,11 +388,18 @@ export class SignalField {
     const counts = this.samples.counts.bssid;
     if (counts.live === 0) return null;
     if (counts.live <= this.keyLimit) this.kept.keep('bssid', counts.keys(), this.view);
-    return this.max.update((radios, box) => this.foldRadios(radios ?? counts.keys(), box));
+    return this.max.update((radios, box) =>
+      this.foldRadios(radios ?? counts.keys(), box, radios === null),
+    );
   }
 
-  /** m = max(m, sums) over the box for the given radios: kept sums settled, the others folded. */
-  private foldRadios(radios: Iterable<number>, box: Box): void {
+  /**
+   * m = max(m, sums) over the box for the given radios: kept sums settled,
+   * the others folded. `cleared`: m was cleared over the box (every radio
+   * folded afresh), so it takes every cell of it, those an add left as they
+   * were too.
+   */
+  private foldRadios(radios: Iterable<number>, box: Box, cleared: boolean): void {
     const m = this.max.cells;
     const counts = this.samples.counts.bssid;
     let unkept: Uint8Array | null = null;
@@ -401,6 +409,7 @@ export class SignalField {
     const fused: Sums[] = [];
     const vs: number[] = [];
     let shared: Float64Array | null = null;
+    let spans: Spans | undefined;
     for (const k of radios) {
       if (counts.of(k) === 0) continue;
       const sums = this.kept.get('bssid', k);
@@ -411,6 +420,7 @@ export class SignalField {
       const only = this.held.onlyOver(sums, box);
       if (only && (shared === null || only.w === shared)) {
         shared = only.w;
+        spans = cleared ? undefined : only.spans;
         fused.push(sums);
         vs.push(only.v);
       } else {
@@ -419,7 +429,7 @@ export class SignalField {
     }
     if (shared) {
       const arrays = fused.map((f) => f.sum);
-      addScaledMaxBox(arrays, vs, this.cols, shared, box, m);
+      addScaledMaxBox(arrays, vs, this.cols, shared, box, m, spans);
       // Only now: the weights go back to the pool once no contribution holds them.
       for (const f of fused) this.held.unlag(f);
     }

@@ -2,24 +2,14 @@
 // survey (its Σw, the nearest samples, the sums of the keys kept and, for
 // surveys with more radios than the field keeps sums for, the per-cell
 // maximum of the radios), and the bands joined into the state of a field.
-import {
-  addFallenBox,
-  addScaledBox,
-  boxCells,
-  fallBox,
-  nearestInto,
-  reachBox,
-  weighBox,
-  type Box,
-  type Grid,
-} from './cells';
+import { addFallenBox, addScaledBox, spansFor } from './boxSums';
+import { boxCells, fallBox, nearestInto, reachBox, weighBox, type Box, type Grid } from './cells';
 import { fallenTo, sparedOf } from './falloff';
 import type { FillTable } from './fills';
 import type { PackedSurvey, SampleView } from './pack';
 
+export { addScaledAt, addScaledBox } from './boxSums';
 export {
-  addScaledAt,
-  addScaledBox,
   cellSizeFor,
   clampSize,
   gridFor,
@@ -124,19 +114,20 @@ export function accumulate(
   let w = scratch ?? new Float64Array(0);
   let fall = new Float64Array(0);
   const ddx = new Float64Array(cols);
+  const spans = spansFor(grid.rows);
   const count = packed.x.length;
   /** One entry's pass: a plain multiply-add, or the value falling off with distance (./falloff). */
   let fell = false;
   const add = (sum: Float64Array, v: number, x: number, y: number) => {
     const spared = sparedOf(law, v);
     if (spared === Infinity) {
-      addScaledBox(sum, band.r0, cols, w, box, v);
+      addScaledBox(sum, band.r0, cols, w, box, v, spans);
       return;
     }
     // The law's fall over the box, once per sample that has a strong reading.
-    if (!fell) fallBox(grid, x, y, box, w, fall);
+    if (!fell) fallBox(grid, x, y, box, w, fall, spans);
     fell = true;
-    addFallenBox(sum, band.r0, cols, w, fall, box, v, spared, 1);
+    addFallenBox(sum, band.r0, cols, w, fall, box, v, spared, 1, spans);
   };
   for (let s = 0; s < count; s++) {
     const x = packed.x[s]!;
@@ -148,8 +139,8 @@ export function accumulate(
     if (n === 0) continue;
     if (w.length < n) w = new Float64Array(Math.max(n, (band.r1 - band.r0) * cols));
     if (fall.length < n) fall = new Float64Array(w.length);
-    weighBox(grid, x, y, box, w, ddx, share);
-    addScaledBox(band.wsum, band.r0, cols, w, box, 1);
+    weighBox(grid, x, y, box, w, ddx, share, spans);
+    addScaledBox(band.wsum, band.r0, cols, w, box, 1, spans);
     fell = false;
     for (let j = packed.bssidStart[s]!, end = packed.bssidStart[s + 1]!; j < end; j++) {
       const v = packed.bssidValue[j]!;

@@ -5,16 +5,8 @@
 // only. The point's weights (and the law's fall from it, once a strong
 // reading needs it) are computed once and shared by every key that holds a
 // contribution with them; the arrays come from a small pool.
-import {
-  addFallenBox,
-  addScaledBox,
-  boxCells,
-  fallBox,
-  reachBox,
-  weighBox,
-  type Box,
-  type Grid,
-} from './cells';
+import { addFallenBox, addScaledBox, spansFor, type Spans } from './boxSums';
+import { boxCells, fallBox, reachBox, weighBox, type Box, type Grid } from './cells';
 import { sparedOf } from './falloff';
 
 /** One sample's weights over its box, shared by the held-back contributions that use them. */
@@ -26,6 +18,8 @@ export interface Weights {
   /** The law's fall over the box (fallBox), once a strong reading needed it. */
   fall: Float64Array | null;
   box: Box;
+  /** The columns of each of the box's rows where the weights are above 0 (weighBox). */
+  spans: Spans;
   cells: number;
   /** Contributions not yet applied that use them. */
   refs: number;
@@ -93,8 +87,9 @@ export class Held {
     const cells = boxCells(box);
     if (this.heldCells + cells > MAX_HELD_GRIDS * this.cells) this.settleWhile(() => true);
     const w = this.spare.pop() ?? new Float64Array(this.cells);
-    if (cells > 0) weighBox(grid, x, y, box, w, this.ddx, share);
-    return { x, y, w, fall: null, box, cells, refs: 0 };
+    const spans = spansFor(box.r1 - box.r0);
+    if (cells > 0) weighBox(grid, x, y, box, w, this.ddx, share, spans);
+    return { x, y, w, fall: null, box, spans, cells, refs: 0 };
   }
 
   /** Weights no contribution holds on to go back to the pool. */
@@ -118,14 +113,16 @@ export class Held {
     const { weights, v, sign, spared } = lag;
     const { cols } = this.grid;
     if (spared === Infinity) {
-      addScaledBox(sum, 0, cols, weights.w, weights.box, sign * v);
+      addScaledBox(sum, 0, cols, weights.w, weights.box, sign * v, weights.spans);
       return;
     }
     if (!weights.fall) {
       weights.fall = this.spare.pop() ?? new Float64Array(this.cells);
-      fallBox(this.grid, weights.x, weights.y, weights.box, weights.w, weights.fall);
+      const { x, y, box, w, spans } = weights;
+      fallBox(this.grid, x, y, box, w, weights.fall, spans);
     }
-    addFallenBox(sum, 0, cols, weights.w, weights.fall, weights.box, v, spared, sign);
+    const { w, fall, box, spans } = weights;
+    addFallenBox(sum, 0, cols, w, fall, box, v, spared, sign, spans);
   }
 
   /** Applies the key's held-back contributions; returns its sums. */
@@ -147,12 +144,12 @@ export class Held {
    * of a plain value over exactly `box` (a point just added, its box what
    * the caller looks at): sum += w · v, to be applied by the caller.
    */
-  onlyOver(sums: Sums, box: Box): { w: Float64Array; v: number } | null {
+  onlyOver(sums: Sums, box: Box): { w: Float64Array; spans: Spans; v: number } | null {
     const only = sums.lag?.length === 1 ? sums.lag[0]! : null;
     if (!only || only.sign !== 1 || only.spared !== Infinity) return null;
     const b = only.weights.box;
     return b.r0 === box.r0 && b.r1 === box.r1 && b.c0 === box.c0 && b.c1 === box.c1
-      ? { w: only.weights.w, v: only.v }
+      ? { w: only.weights.w, spans: only.weights.spans, v: only.v }
       : null;
   }
 

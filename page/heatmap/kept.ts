@@ -7,7 +7,8 @@
 // heard: 20,000 names) would otherwise need gigabytes and Android would
 // kill the page. "Strongest of all" then is the per-cell maximum folded a
 // tile of the grid at a time (grid.ts foldMax).
-import { addFallenBox, addScaledBox, boxCells, fallBox, reachBox, weighBox } from './cells';
+import { addFallenBox, addScaledBox, spansFor } from './boxSums';
+import { boxCells, fallBox, reachBox, weighBox } from './cells';
 import { sparedOf } from './falloff';
 import { WANT_ALL, type Box, type FieldState, type Grid, type Want } from './grid';
 import type { Held, Sums } from './held';
@@ -165,6 +166,7 @@ export class KeptSums {
     const box: Box = { r0: 0, r1: 0, c0: 0, c1: 0 };
     let w = new Float64Array(0);
     let fall = new Float64Array(0);
+    const spans = spansFor(rows);
     for (const s of this.samples.values()) {
       const e = s[kind];
       let weighed = false;
@@ -179,17 +181,17 @@ export class KeptSums {
             w = new Float64Array(this.cells);
             fall = new Float64Array(this.cells);
           }
-          weighBox(grid, s.x, s.y, box, w, this.ddx, s.share);
+          weighBox(grid, s.x, s.y, box, w, this.ddx, s.share, spans);
           weighed = true;
         }
         const spared = sparedOf(law, v);
         if (spared === Infinity) {
-          addScaledBox(sum, 0, cols, w, box, v);
+          addScaledBox(sum, 0, cols, w, box, v, spans);
           continue;
         }
-        if (!fell) fallBox(grid, s.x, s.y, box, w, fall);
+        if (!fell) fallBox(grid, s.x, s.y, box, w, fall, spans);
         fell = true;
-        addFallenBox(sum, 0, cols, w, fall, box, v, spared, 1);
+        addFallenBox(sum, 0, cols, w, fall, box, v, spared, 1, spans);
       }
     }
   }

@@ -5,7 +5,8 @@
 // of the radios it heard, so only those are folded in, over its box; where
 // a sum may have shrunk (a remove, a filled-in reading lowered) it is taken
 // afresh over that box.
-import { clearBox, unionBox, type Box, type Grid } from './cells';
+import { clearBox } from './boxSums';
+import { unionBox, type Box, type Grid } from './cells';
 
 /** Folds radios into the maximum over a box (null: every radio heard). */
 export type Fold = (radios: Iterable<number> | null, box: Box) => void;

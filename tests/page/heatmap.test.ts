@@ -1,6 +1,8 @@
 import * as fc from 'fast-check';
 
 import { CROWDED_PLAN, crowdedSamples } from '../../bench/heatmap-page/crowded';
+import { spansFor } from '../../page/heatmap/boxSums';
+import { reachBox, weighBox } from '../../page/heatmap/cells';
 import { HELD_BYTES, SignalField } from '../../page/heatmap/field';
 import { accumulate, emptyBand, gridFor, joinBands, type Want } from '../../page/heatmap/grid';
 import { packSurvey } from '../../page/heatmap/pack';
@@ -299,6 +301,37 @@ describe('the honesty rule', () => {
     const reach = reachFor(PLAN);
     expect(fade(metres * 20, reach)).toBeCloseTo(expected, 6);
   });
+
+  it.each([
+    ['in the middle of the floor', 400, 250, PLAN],
+    ['in a corner, its box cut by two edges', 5, 495, PLAN],
+    ['on a plan without a scale', 300, 10, { width: 800, height: 600, pixelsPerMetre: null }],
+  ])(
+    'weighs a point %s on a disc: the spans its passes keep hold every cell it weighs on',
+    (_, x, y, plan) => {
+      const grid = gridFor(plan);
+      const box = reachBox(grid, x, y, 0, grid.rows, { r0: 0, r1: 0, c0: 0, c1: 0 });
+      const width = box.c1 - box.c0;
+      const w = new Float64Array(width * (box.r1 - box.r0)).fill(NaN);
+      const spans = spansFor(box.r1 - box.r0);
+      weighBox(grid, x, y, box, w, new Float64Array(width), 0.5, spans);
+      const outside: string[] = [];
+      let skipped = 0;
+      for (let row = 0; row < box.r1 - box.r0; row++) {
+        const [lo, hi] = [spans[2 * row]!, spans[2 * row + 1]!];
+        for (let c = 0; c < width; c++) {
+          const weight = w[row * width + c]!;
+          if (c >= lo && c < hi) continue;
+          skipped++;
+          if (weight !== 0) outside.push(`row ${row} col ${c}: ${weight}`);
+        }
+        if (hi > lo) expect([w[row * width + lo], w[row * width + hi - 1]]).not.toContain(0);
+      }
+      expect(outside).toEqual([]);
+      // The corners of the box are left out.
+      expect(skipped).toBeGreaterThan(0);
+    },
+  );
 
   it('falls back to a fraction of the plan diagonal without a scale', () => {
     // 800 × 600: diagonal 1000 px, full within 100 px, nothing from 200 px.

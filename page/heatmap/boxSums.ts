@@ -1,0 +1,183 @@
+// The passes over one sample's box that move the sums: sum += w · v (or the
+// value falling off with distance, ./falloff) over the cells a sample
+// weighs on, and the per-cell maximum of "strongest of all". They are the
+// whole cost of the map (box cells × samples × keys heard), so they are
+// plain typed-array loops over the spans of each row where the weights
+// are above 0 (see Spans), and nothing else.
+import type { Box } from './cells';
+
+/**
+ * Per row of a box, the columns [lo, hi) counted from its c0 where a
+ * sample's weight is above 0: two numbers a row, spans[2 · row] and
+ * spans[2 · row + 1]. The weights are a disc in a square box, so a fifth
+ * of the box (a third on a large floor's coarser grid, where the box is
+ * not cut by the plan's edges) adds exactly 0 to every sum, and the passes
+ * over a sample's cells skip it.
+ */
+export type Spans = Int32Array;
+
+/** Spans for a box of `rows` rows. */
+export const spansFor = (rows: number): Spans => new Int32Array(2 * rows);
+
+/** The span of one row of a box: whole when no spans are given. */
+export function spanLo(spans: Spans | undefined, row: number): number {
+  return spans ? spans[2 * row]! : 0;
+}
+export function spanHi(spans: Spans | undefined, row: number, width: number): number {
+  return spans ? spans[2 * row + 1]! : width;
+}
+
+/**
+ * sum += w · sign · (what the value v brings to each cell, ./falloff) over
+ * the box, w, fall and spans as weighBox and fallBox write them, sum over
+ * whole rows from row `row0` on.
+ */
+export function addFallenBox(
+  sum: Float64Array,
+  row0: number,
+  cols: number,
+  w: Float64Array,
+  fall: Float64Array,
+  box: Box,
+  v: number,
+  spared: number,
+  sign: number,
+  spans?: Spans,
+): void {
+  const width = box.c1 - box.c0;
+  for (let r = box.r0; r < box.r1; r++) {
+    const at = (r - row0) * cols + box.c0;
+    const from = (r - box.r0) * width;
+    for (let i = spanLo(spans, r - box.r0), end = spanHi(spans, r - box.r0, width); i < end; i++) {
+      const wi = w[from + i]!;
+      if (wi === 0) continue;
+      const drop = fall[from + i]! - spared;
+      sum[at + i]! += wi * sign * (drop <= 0 ? v : drop < v ? v - drop : 0);
+    }
+  }
+}
+
+/**
+ * sum[at + i] += w[from + i] · v for i < n. Unrolled by hand: V8 does not
+ * unroll or vectorise typed-array loops, and this form runs about 1.7 times
+ * faster than the plain loop (measured in Node 20 and Chromium on x86-64).
+ */
+export function addScaledAt(
+  sum: Float64Array,
+  at: number,
+  w: Float64Array,
+  from: number,
+  v: number,
+  n: number,
+): void {
+  let i = 0;
+  for (; i + 7 < n; i += 8) {
+    sum[at + i]! += w[from + i]! * v;
+    sum[at + i + 1]! += w[from + i + 1]! * v;
+    sum[at + i + 2]! += w[from + i + 2]! * v;
+    sum[at + i + 3]! += w[from + i + 3]! * v;
+    sum[at + i + 4]! += w[from + i + 4]! * v;
+    sum[at + i + 5]! += w[from + i + 5]! * v;
+    sum[at + i + 6]! += w[from + i + 6]! * v;
+    sum[at + i + 7]! += w[from + i + 7]! * v;
+  }
+  for (; i < n; i++) sum[at + i]! += w[from + i]! * v;
+}
+
+/**
+ * sum += w · v over the box, w and spans laid out as weighBox writes them
+ * and sum over whole rows of the grid from row `row0` on (a band's, or the
+ * whole grid's with row0 0).
+ */
+export function addScaledBox(
+  sum: Float64Array,
+  row0: number,
+  cols: number,
+  w: Float64Array,
+  box: Box,
+  v: number,
+  spans?: Spans,
+): void {
+  const width = box.c1 - box.c0;
+  if (width <= 0) return;
+  for (let r = box.r0; r < box.r1; r++) {
+    const lo = spanLo(spans, r - box.r0);
+    const n = spanHi(spans, r - box.r0, width) - lo;
+    if (n > 0)
+      addScaledAt(sum, (r - row0) * cols + box.c0 + lo, w, (r - box.r0) * width + lo, v, n);
+  }
+}
+
+/**
+ * sum_k += w · v_k and m = max(m, sum_k) over the box for several radios'
+ * sums at once (w and spans laid out as weighBox writes them, the sums and
+ * m whole-grid arrays): settling the one held-back add of each radio a
+ * point was heard with, and taking the maximum, in one pass. Row by row,
+ * every radio in turn: a row of w and of m stays in the cache for all of
+ * them (radio by radio, each pass streamed m and w from memory again, and
+ * the maximum after an add cost twice as much). Where the weight is 0 no
+ * sum moves, so the maximum there stands as it was.
+ */
+export function addScaledMaxBox(
+  sums: readonly Float64Array[],
+  vs: readonly number[],
+  cols: number,
+  w: Float64Array,
+  box: Box,
+  m: Float64Array,
+  spans?: Spans,
+): void {
+  const width = box.c1 - box.c0;
+  for (let r = box.r0; r < box.r1; r++) {
+    const lo = spanLo(spans, r - box.r0);
+    const n = spanHi(spans, r - box.r0, width) - lo;
+    const at = r * cols + box.c0 + lo;
+    const from = (r - box.r0) * width + lo;
+    for (let k = 0; k < sums.length; k++) {
+      const sum = sums[k]!;
+      const v = vs[k]!;
+      // Unrolled by four like addScaledAt (about 20 % faster than the plain loop).
+      let i = 0;
+      for (; i + 3 < n; i += 4) {
+        const a = at + i;
+        const b = from + i;
+        const x0 = sum[a]! + w[b]! * v;
+        const x1 = sum[a + 1]! + w[b + 1]! * v;
+        const x2 = sum[a + 2]! + w[b + 2]! * v;
+        const x3 = sum[a + 3]! + w[b + 3]! * v;
+        sum[a] = x0;
+        sum[a + 1] = x1;
+        sum[a + 2] = x2;
+        sum[a + 3] = x3;
+        const y0 = m[a]!;
+        const y1 = m[a + 1]!;
+        const y2 = m[a + 2]!;
+        const y3 = m[a + 3]!;
+        m[a] = x0 > y0 ? x0 : y0;
+        m[a + 1] = x1 > y1 ? x1 : y1;
+        m[a + 2] = x2 > y2 ? x2 : y2;
+        m[a + 3] = x3 > y3 ? x3 : y3;
+      }
+      for (; i < n; i++) {
+        const x = sum[at + i]! + w[from + i]! * v;
+        sum[at + i] = x;
+        if (x > m[at + i]!) m[at + i] = x;
+      }
+    }
+  }
+}
+
+/** m = max(m, sum) over the box of the grid (both whole-grid arrays). */
+export function maxBox(m: Float64Array, sum: Float64Array, cols: number, box: Box): void {
+  for (let r = box.r0; r < box.r1; r++) {
+    for (let i = r * cols + box.c0, end = r * cols + box.c1; i < end; i++) {
+      const x = sum[i]!;
+      if (x > m[i]!) m[i] = x;
+    }
+  }
+}
+
+/** a = 0 over the box of the grid. */
+export function clearBox(a: Float64Array, cols: number, box: Box): void {
+  for (let r = box.r0; r < box.r1; r++) a.fill(0, r * cols + box.c0, r * cols + box.c1);
+}

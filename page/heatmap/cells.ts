@@ -215,7 +215,12 @@ export interface Opacity {
 /**
  * Records the sample at (x, y) as the nearest (slot) of the cells of rows
  * [r0, r1) it is closer to than their nearest so far; near and nearSlot
- * hold those rows. ddx is scratch of the grid's width.
+ * hold those rows, and far[r − r0] the largest `near` of row r, kept up to
+ * date here. A row whose cells are all nearer to a sample than this one is
+ * to the row is passed over: in a survey that covers its floor, an add
+ * looks at the few rows around it, not at every cell of the grid (17,000
+ * on a phone's, for the 50 or so a new point takes over). ddx is scratch
+ * of the grid's width.
  */
 export function nearestInto(
   grid: Grid,
@@ -227,6 +232,7 @@ export function nearestInto(
   nearSlot: Int32Array,
   slot: number,
   ddx: Float64Array,
+  far: Float64Array,
   opacity?: Opacity,
 ): void {
   const { cols, cellSize } = grid;
@@ -237,7 +243,9 @@ export function nearestInto(
   for (let r = r0; r < r1; r++) {
     const dy = (r + 0.5) * cellSize - y;
     const dy2 = dy * dy;
+    if (!(dy2 < far[r - r0]!)) continue;
     const base = (r - r0) * cols;
+    let changed = false;
     for (let c = 0; c < cols; c++) {
       const i = base + c;
       const d2 = ddx[c]! + dy2;
@@ -245,9 +253,18 @@ export function nearestInto(
         near[i] = d2;
         nearSlot[i] = slot;
         if (opacity) opacity.bytes[i] = opacity.byteFor(d2);
+        changed = true;
       }
     }
+    if (changed) far[r - r0] = rowFar(near, base, cols);
   }
+}
+
+/** The largest of near[base, base + n): a row's `far` (see nearestInto). */
+export function rowFar(near: Float64Array, base: number, n: number): number {
+  let most = 0;
+  for (let i = base; i < base + n; i++) if (near[i]! > most) most = near[i]!;
+  return most;
 }
 
 /**

@@ -2,7 +2,8 @@
 // by point: each filled-in reading with the tallies it is the mean of, so a
 // neighbour coming or going updates it without a new search (./missed).
 import { MISSED_HEARD_VALUE, MISSED_MIN_NEIGHBOURS, type Filled } from './missed';
-import { entriesOf, type Entries, type Tally } from './pack';
+import { ownCount, ownFrom, type HeardKeys } from './heard';
+import { entriesOf, type Entries, type Kind, type Tally } from './pack';
 
 /** What is filled in at a sample for one kind: per key its value and tallies (./missed Filled). */
 export interface FillState {
@@ -48,9 +49,7 @@ export function withFilled(own: Entries, filled: Filled | FillState | null): Ent
       strong: Int32Array.from(filled.strong),
     };
   }
-  const out = entriesOf(key, value, keep, tally);
-  out.strong = own.strong;
-  return out;
+  return entriesOf(key, value, keep, tally);
 }
 
 /** The filled-in part of a fill state, the keys no longer filled in (NaN values) left out. */
@@ -69,14 +68,22 @@ export function keptFill(fill: FillState): FillState {
  * Whether `changed` can change what is filled in at `s` (see retally): it
  * heard a key `s` did not that `s` has filled in, or, for an add, heard it
  * strongly. Most neighbours hear what the new point heard, so this is a
- * merge of two short sorted lists and nothing more.
+ * merge of two short sorted lists, the neighbour's from its flat keys `h`
+ * (./heard), and nothing more.
  */
-export function touches(s: Entries, changed: Entries, adding: boolean): boolean {
-  let i = 0;
+export function touches(
+  h: HeardKeys,
+  kind: Kind,
+  s: Entries,
+  changed: Entries,
+  adding: boolean,
+): boolean {
+  let i = ownFrom(h, kind);
+  const end = i + ownCount(h, kind);
   for (let j = 0; j < changed.own; j++) {
     const k = changed.key[j]!;
-    while (i < s.own && s.key[i]! < k) i++;
-    if (i < s.own && s.key[i] === k) continue;
+    while (i < end && h[i]! < k) i++;
+    if (i < end && h[i] === k) continue;
     if (adding && changed.value[j]! >= MISSED_HEARD_VALUE) return true;
     for (let f = s.own; f < s.key.length; f++) if (s.key[f] === k) return true;
   }

@@ -3,7 +3,16 @@
 // surveys with more radios than the field keeps sums for, the per-cell
 // maximum of the radios), and the bands joined into the state of a field.
 import { addFallenBox, addScaledBox, spansFor } from './boxSums';
-import { boxCells, fallBox, nearestInto, reachBox, weighBox, type Box, type Grid } from './cells';
+import {
+  boxCells,
+  fallBox,
+  nearestInto,
+  reachBox,
+  rowFar,
+  weighBox,
+  type Box,
+  type Grid,
+} from './cells';
 import { fallenTo, sparedOf } from './falloff';
 import type { FillTable } from './fills';
 import type { PackedSurvey, SampleView } from './pack';
@@ -115,6 +124,8 @@ export function accumulate(
   let fall = new Float64Array(0);
   const ddx = new Float64Array(cols);
   const spans = spansFor(grid.rows);
+  const far = new Float64Array(band.r1 - band.r0);
+  for (let r = 0; r < far.length; r++) far[r] = rowFar(band.near, r * cols, cols);
   const count = packed.x.length;
   /** One entry's pass: a plain multiply-add, or the value falling off with distance (./falloff). */
   let fell = false;
@@ -133,7 +144,7 @@ export function accumulate(
     const x = packed.x[s]!;
     const y = packed.y[s]!;
     const share = fills ? fills.share[s - fills.from]! : packed.share[s]!;
-    nearestInto(grid, x, y, band.r0, band.r1, band.near, band.nearSlot, slotBase + s, ddx);
+    nearestInto(grid, x, y, band.r0, band.r1, band.near, band.nearSlot, slotBase + s, ddx, far);
     reachBox(grid, x, y, band.r0, band.r1, box);
     const n = boxCells(box);
     if (n === 0) continue;

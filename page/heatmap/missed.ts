@@ -18,6 +18,8 @@
 // could never be filled in: a scan that missed the room's strongest radio
 // drew the room as a dead zone, and with 5 % of readings missed the walk's
 // one-radio error in the accuracy benchmark was 8.2 dB instead of 6.2.
+import { heardOf, strongCountOf, strongFrom, type HeardKeys } from './heard';
+import type { Entries } from './pack';
 import { FLOOR_DBM } from './palette';
 import { NONE_METRES, type Reach } from './reach';
 
@@ -58,8 +60,6 @@ interface Heard {
   key: Int32Array;
   value: Float64Array;
   own: number;
-  /** The keys heard at MISSED_HEARD_VALUE or above, in key order (made when first needed). */
-  strong: Int32Array | null;
 }
 
 interface Point {
@@ -67,6 +67,15 @@ interface Point {
   y: number;
   bssid: Heard;
   ssid: Heard;
+}
+
+/** A neighbour: a point whose keys are also kept flat, made when it is first one (./heard). */
+interface Neighbour {
+  x: number;
+  y: number;
+  bssid: Entries;
+  ssid: Entries;
+  heard: HeardKeys | null;
 }
 
 /** The entry of key k among the ones heard (binary search: they are in key order), or −1. */
@@ -83,17 +92,6 @@ export function heardAt(e: Heard, k: number): number {
   return -1;
 }
 
-function strongOf(e: Heard): Int32Array {
-  if (e.strong) return e.strong;
-  let n = 0;
-  for (let j = 0; j < e.own; j++) if (e.value[j]! >= MISSED_HEARD_VALUE) n++;
-  const strong = new Int32Array(n);
-  for (let j = 0, i = 0; j < e.own; j++)
-    if (e.value[j]! >= MISSED_HEARD_VALUE) strong[i++] = e.key[j]!;
-  e.strong = strong;
-  return strong;
-}
-
 const ofKind = (p: Point, kind: 'bssid' | 'ssid'): Heard => (kind === 'bssid' ? p.bssid : p.ssid);
 
 /**
@@ -102,7 +100,8 @@ const ofKind = (p: Point, kind: 'bssid' | 'ssid'): Heard => (kind === 'bssid' ? 
  * weights 1 / (d² + s²), the interpolation's own, so a neighbour a metre
  * away counts far more than one at the edge of the radius. Keeps its
  * scratch per key between calls (indexed by key, stamped per call), so a
- * sample costs a look at each neighbour's strong readings, and a search
+ * sample costs a look at each neighbour's strong readings (one flat array
+ * a neighbour, ./heard), and a search
  * of its readings per key filled in; nothing is allocated per reading.
  * The field fills in one point at a time with it; the workers' shares of a
  * recompute apply the same rule to the packed arrays (fills.ts fillRange).
@@ -113,7 +112,7 @@ export class Filler {
   private own = new Int32Array(0);
   private triggered = new Int32Array(0);
   private count = new Int32Array(0);
-  private readonly near: Point[] = [];
+  private readonly near: Neighbour[] = [];
   private weight = new Float64Array(64);
 
   private room(keys: number): void {
@@ -125,7 +124,12 @@ export class Filler {
   }
 
   /** The neighbours of `at` within `radius` (`at` itself left out) and their weights, in order. */
-  private collect(at: Point, others: readonly Point[], radius: number, soft2: number): Point[] {
+  private collect(
+    at: Point,
+    others: readonly Neighbour[],
+    radius: number,
+    soft2: number,
+  ): Neighbour[] {
     const r2 = radius * radius;
     const near = this.near;
     near.length = 0;
@@ -147,7 +151,7 @@ export class Filler {
 
   /** Σ w·v and Σ w over the neighbours collected that heard key k, and how many heard it strongly. */
   private tally(
-    near: readonly Point[],
+    near: readonly Neighbour[],
     kind: 'bssid' | 'ssid',
     k: number,
     out: Filled,
@@ -181,7 +185,7 @@ export class Filler {
    */
   fill(
     at: Point,
-    others: readonly Point[],
+    others: readonly Neighbour[],
     kind: 'bssid' | 'ssid',
     radius: number,
     soft2: number,
@@ -199,9 +203,9 @@ export class Filler {
     const triggered = this.triggered;
     const count = this.count;
     for (let n = 0; n < near.length; n++) {
-      const strong = strongOf(ofKind(near[n]!, kind));
-      for (let j = 0; j < strong.length; j++) {
-        const k = strong[j]!;
+      const h = heardOf(near[n]!, MISSED_HEARD_VALUE);
+      for (let j = strongFrom(h, kind), end = j + strongCountOf(h, kind); j < end; j++) {
+        const k = h[j]!;
         if (own[k] === stamp) continue;
         if (triggered[k] !== stamp) {
           triggered[k] = stamp;
@@ -227,7 +231,7 @@ export class Filler {
    */
   fillKeys(
     at: Point,
-    others: readonly Point[],
+    others: readonly Neighbour[],
     kind: 'bssid' | 'ssid',
     radius: number,
     soft2: number,

@@ -5,7 +5,11 @@
 // at once; a remove looks again, among every sample, for just the cells it
 // was nearest to. The fade is kept as bytes alongside, for painting; as
 // fractions it is made when first asked for after a change.
-import { nearestInto, type Grid, type Opacity } from './cells';
+//
+// Each row keeps the farthest any of its cells is from its nearest sample,
+// so an add looks only at the rows it can be nearest to a cell of
+// (./cells nearestInto).
+import { nearestInto, rowFar, type Grid, type Opacity } from './cells';
 import { fade, type Reach } from './reach';
 import type { SampleSet, Stored } from './samples';
 
@@ -14,6 +18,8 @@ export class Nearest {
   private near: Float64Array;
   /** The nearest sample's slot per cell, −1 with none. */
   private slot: Int32Array;
+  /** Per row, the largest `near` of its cells. */
+  private readonly far: Float64Array;
   private readonly opacity: Opacity;
   private alphaCache: Float32Array | null = null;
   private readonly cells: number;
@@ -28,6 +34,7 @@ export class Nearest {
     this.cells = cells;
     this.near = new Float64Array(cells).fill(Infinity);
     this.slot = new Int32Array(cells).fill(-1);
+    this.far = new Float64Array(grid.rows).fill(Infinity);
     this.ddx = new Float64Array(grid.cols);
     const full2 = reach.full * reach.full;
     const none2 = reach.none * reach.none;
@@ -54,19 +61,8 @@ export class Nearest {
   /** A sample added: the cells nearer to it than to their nearest so far take it as their nearest. */
   add(stored: Stored): void {
     this.alphaCache = null;
-    const { grid } = this;
-    nearestInto(
-      grid,
-      stored.x,
-      stored.y,
-      0,
-      grid.rows,
-      this.near,
-      this.slot,
-      stored.slot,
-      this.ddx,
-      this.opacity,
-    );
+    const { grid, near, slot, far, ddx, opacity } = this;
+    nearestInto(grid, stored.x, stored.y, 0, grid.rows, near, slot, stored.slot, ddx, far, opacity);
   }
 
   /** After removing a sample: find the new nearest sample for the cells it was nearest to. */
@@ -93,10 +89,14 @@ export class Nearest {
       }
     }
     const { bytes, byteFor } = this.opacity;
+    const { far } = this;
     cellsOf.forEach((i, k) => {
       near[i] = best[k]!;
       nearSlot[i] = bestSlot[k]!;
       bytes[i] = byteFor(best[k]!);
+      // Distances only grow here, so the row's farthest is at least this one.
+      const r = Math.floor(i / cols);
+      if (!(far[r]! >= best[k]!)) far[r] = best[k]!;
     });
   }
 
@@ -104,6 +104,7 @@ export class Nearest {
     this.alphaCache = null;
     this.near.fill(Infinity);
     this.slot.fill(-1);
+    this.far.fill(Infinity);
     this.opacity.bytes.fill(0);
   }
 
@@ -114,6 +115,8 @@ export class Nearest {
     this.slot = slot;
     const { bytes, byteFor } = this.opacity;
     for (let i = 0; i < bytes.length; i++) bytes[i] = byteFor(near[i]!);
+    const { cols, rows } = this.grid;
+    for (let r = 0; r < rows; r++) this.far[r] = rowFar(near, r * cols, cols);
   }
 
   /** 0..1 per cell, made once per change; callers must not change it. */

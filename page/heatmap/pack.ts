@@ -69,8 +69,6 @@ export interface Entries {
   key: Int32Array;
   value: Float64Array;
   own: number;
-  /** The keys heard strongly enough to make a neighbour's absence a missed reading (./missed), once asked for. */
-  strong: Int32Array | null;
   /** The tallies of the filled-in entries (./missed Filled), [i] for entry own + i, when known. */
   tally: Tally | null;
 }
@@ -85,7 +83,7 @@ export function entriesOf(
   own: number,
   tally: Tally | null = null,
 ): Entries {
-  return { key, value, own, strong: null, tally };
+  return { key, value, own, tally };
 }
 
 /** A sample view made in one place (see entriesOf). */

@@ -15,7 +15,8 @@ import {
   withFilled,
   type FillState,
 } from './fillState';
-import { Filler, MISSED_MIN_NEIGHBOURS, type FillSpec } from './missed';
+import { heardOf, type HeardKeys } from './heard';
+import { Filler, MISSED_HEARD_VALUE, MISSED_MIN_NEIGHBOURS, type FillSpec } from './missed';
 import { distance2, Neighbours, type Counts } from './neighbours';
 import {
   KINDS,
@@ -36,11 +37,14 @@ export interface Stored extends SampleView {
   /** The factor of its weights: its share among the points around it (./share). */
   share: number;
   counts: Counts | null;
+  /** Its own keys of both kinds in one array, once it has been a neighbour of an add (./heard). */
+  heard: HeardKeys | null;
 }
 
 /** A stored sample made in one place, every field present (see pack.ts entriesOf). */
 function storedOf(view: SampleView, slot: number, share: number, counts: Counts | null): Stored {
-  return { x: view.x, y: view.y, bssid: view.bssid, ssid: view.ssid, slot, share, counts };
+  const { x, y, bssid, ssid } = view;
+  return { x, y, bssid, ssid, slot, share, counts, heard: null };
 }
 
 /**
@@ -249,9 +253,10 @@ export class SampleSet {
       const w = 1 / (d2 + this.fill.soft2);
       let list: Stored[] | null = null;
       const deltas: Delta[] = [];
+      const h = heardOf(s, MISSED_HEARD_VALUE);
       for (const kind of KINDS) {
         const e = s[kind];
-        if (!touches(e, moved[kind], sign > 0)) continue;
+        if (!touches(h, kind, e, moved[kind], sign > 0)) continue;
         const fill = fillStateOf(e);
         const before = { key: [...fill.key], value: [...fill.value] };
         const { search } = retally(e, fill, moved[kind], sign > 0, w);

@@ -474,6 +474,35 @@ describe('incremental changes', () => {
   // Found by the property above: the cell (354, 171) is 9.9995 m from p6, so
   // p6's weight there is a vanishing fraction of p2's, and taking p2 away
   // again left "strongest of all" 0.0035 dB off.
+  it.each([
+    ['one by one', false],
+    ['after a recompute', true],
+  ])(
+    'a point added in a hole that removed points left is nearest to the cells around it (%s)',
+    (_, recomputed) => {
+      // Points every 100 px cover the floor, so no cell is far from one; then
+      // the middle ones go, and one comes back in the middle of the hole: the
+      // cells 90 px above it are 110 px from the nearest point left.
+      const grid: HeatSample[] = [];
+      for (let x = 50; x < 800; x += 100) {
+        for (let y = 50; y < 500; y += 100)
+          grid.push(sample(`g${x},${y}`, x, y, [['Office', 'aa:01', -50]]));
+      }
+      const hole = grid.filter((s) => s.x >= 200 && s.x <= 700 && s.y >= 150 && s.y <= 350);
+      const field = new SignalField(PLAN);
+      if (recomputed) field.reset(grid);
+      else for (const s of grid) field.add(s);
+      for (const s of hole) field.remove(s.id);
+      const back = sample('back', 450, 250, [['Office', 'aa:01', -50]]);
+      field.add(back);
+      const kept = [...grid.filter((s) => !hole.includes(s)), back];
+      const fresh = new SignalField(PLAN);
+      fresh.reset(kept);
+      expect(field.nearestIds()).toEqual(fresh.nearestIds());
+      expectClose(field.alpha(), fresh.alpha(), 5);
+    },
+  );
+
   it('removing a point beside one that barely reaches a cell leaves the map of a fresh recompute', () => {
     const p6 = sample('p6', 419.1, 359.998, [['Office', 'aa:01', -30]]);
     const field = new SignalField(PLAN);

@@ -21,19 +21,11 @@
 //
 // The keys' sums are kept within a fixed memory (./kept); the distance from
 // each cell to its nearest sample, which fades the map, is kept by ./nearest.
-import { addScaledBox, addScaledMaxBox, maxBox, type Spans } from './boxSums';
+import { addScaledBox } from './boxSums';
 import { clampSize, type Box, unionBox } from './cells';
 import { fillRange, type FillTable } from './fills';
-import {
-  accumulate,
-  emptyBand,
-  foldMax,
-  gridFor,
-  joinBands,
-  type FieldState,
-  type Grid,
-} from './grid';
-import { Held, type Sums, type Weights } from './held';
+import { accumulate, emptyBand, gridFor, joinBands, type FieldState, type Grid } from './grid';
+import { Held, type Weights } from './held';
 import { HELD_BYTES, heldLimit, KeptSums, wantFor } from './kept';
 import { fillFor } from './missed';
 import { Nearest } from './nearest';
@@ -41,7 +33,7 @@ import { KINDS, packRaw, type FillSpec, type PackedSurvey } from './pack';
 import { FLOOR_DBM } from './palette';
 import { reachFor, type Reach } from './reach';
 import { SampleSet, type Delta, type Stored } from './samples';
-import { Strongest } from './strongest';
+import { foldRadios, Strongest, type FoldSources } from './strongest';
 import type { FieldSpec, HeatSample, Selector } from './types';
 
 export { HELD_BYTES, heldLimit, wantFor };
@@ -79,6 +71,10 @@ export class SignalField {
   private readonly held: Held;
   /** Where the map may have changed since takeChanged() (null: nowhere, 'all': anywhere). */
   private touched: Box | null | 'all' = 'all';
+  /** The weights made during the edit under way, by sample (see edit). */
+  private batch: Map<Stored, Weights> | null = null;
+  /** What "strongest of all" folds from. */
+  private readonly sources: FoldSources;
 
   constructor(plan: FieldSpec, options: FieldOptions = {}) {
     const width = clampSize(plan.width);
@@ -101,6 +97,7 @@ export class SignalField {
     this.max = new Strongest(this.grid);
     this.held = new Held(this.grid);
     this.kept = new KeptSums(this.samples, this.grid, this.held, this.keyLimit);
+    this.sources = { grid: this.grid, kept: this.kept, held: this.held, samples: this.samples };
   }
 
   /** Number of samples in the field. */
@@ -120,7 +117,35 @@ export class SignalField {
 
   /** Adds a sample (replacing one with the same id). */
   add(sample: HeatSample): void {
-    if (this.samples.get(sample.id)) this.remove(sample.id);
+    this.edit([], [sample]);
+  }
+
+  remove(id: string): void {
+    this.edit([id], []);
+  }
+
+  /**
+   * Removes and adds samples as one edit (a re-scanned point is its old
+   * sample removed and its new one added). The neighbours whose filled-in
+   * readings both move are weighed once, not once for each.
+   */
+  edit(removed: readonly string[], added: readonly HeatSample[]): void {
+    const outer = this.batch === null;
+    if (outer) this.batch = new Map();
+    try {
+      for (const id of removed) this.removeOne(id);
+      for (const sample of added) this.addOne(sample);
+    } finally {
+      if (outer) {
+        const batch = this.batch!;
+        this.batch = null;
+        for (const ws of batch.values()) this.unpin(ws);
+      }
+    }
+  }
+
+  private addOne(sample: HeatSample): void {
+    if (this.samples.get(sample.id)) this.removeOne(sample.id);
     const stored = this.samples.make(sample);
     if (!stored) return;
     this.samples.insert(sample.id, stored);
@@ -130,7 +155,7 @@ export class SignalField {
     this.refill(stored, 1);
   }
 
-  remove(id: string): void {
+  private removeOne(id: string): void {
     const taken = this.samples.delete(id);
     if (!taken) return;
     const { stored, gone } = taken;
@@ -337,11 +362,28 @@ export class SignalField {
     if (state.max) this.max.adopt(state.max);
   }
 
-  /** One sample's weights over its box (to be shared by the contributions that use them). */
+  /**
+   * One sample's weights over its box (to be shared by the contributions
+   * that use them); within an edit, the ones it already made for the
+   * sample, while its share is the same.
+   */
   private weights(stored: Stored): Weights {
+    const made = this.batch?.get(stored);
+    if (made && made.share === stored.share) return made;
     const weights = this.held.weigh(stored.x, stored.y, stored.share);
     this.reached(weights.box);
+    if (this.batch) {
+      if (made) this.unpin(made);
+      weights.pinned = true;
+      this.batch.set(stored, weights);
+    }
     return weights;
+  }
+
+  /** Lets weights an edit held on to go back to the pool once no contribution uses them. */
+  private unpin(weights: Weights): void {
+    weights.pinned = false;
+    this.held.done(weights);
   }
 
   /**
@@ -388,51 +430,9 @@ export class SignalField {
     const counts = this.samples.counts.bssid;
     if (counts.live === 0) return null;
     if (counts.live <= this.keyLimit) this.kept.keep('bssid', counts.keys(), this.view);
-    return this.max.update((radios, box) =>
-      this.foldRadios(radios ?? counts.keys(), box, radios === null),
-    );
-  }
-
-  /**
-   * m = max(m, sums) over the box for the given radios: kept sums settled,
-   * the others folded. `cleared`: m was cleared over the box (every radio
-   * folded afresh), so it takes every cell of it, those an add left as they
-   * were too.
-   */
-  private foldRadios(radios: Iterable<number>, box: Box, cleared: boolean): void {
     const m = this.max.cells;
-    const counts = this.samples.counts.bssid;
-    let unkept: Uint8Array | null = null;
-    const total = this.samples.keys.bssid.size;
-    // Radios whose one change since the maximum was taken is an add over
-    // just this box (the point just added): settled and folded in together.
-    const fused: Sums[] = [];
-    const vs: number[] = [];
-    let shared: Float64Array | null = null;
-    let spans: Spans | undefined;
-    for (const k of radios) {
-      if (counts.of(k) === 0) continue;
-      const sums = this.kept.get('bssid', k);
-      if (!sums) {
-        (unkept ??= new Uint8Array(total))[k] = 1;
-        continue;
-      }
-      const only = this.held.onlyOver(sums, box);
-      if (only && (shared === null || only.w === shared)) {
-        shared = only.w;
-        spans = cleared ? undefined : only.spans;
-        fused.push(sums);
-        vs.push(only.v);
-      } else {
-        maxBox(m, this.held.settle(sums), this.cols, box);
-      }
-    }
-    if (shared) {
-      const arrays = fused.map((f) => f.sum);
-      addScaledMaxBox(arrays, vs, this.cols, shared, box, m, spans);
-      // Only now: the weights go back to the pool once no contribution holds them.
-      for (const f of fused) this.held.unlag(f);
-    }
-    if (unkept) foldMax(this.grid, this.samples.list(), total, box, 0, m, unkept);
+    return this.max.update((radios, box) =>
+      foldRadios(this.sources, m, radios ?? counts.keys(), box, radios === null),
+    );
   }
 }

@@ -13,7 +13,7 @@ import { sparedOf } from './falloff';
 export interface Weights {
   x: number;
   y: number;
-  /** A grid-sized array of the pool, the box's cells at its start (see weighBox). */
+  /** An array of the pool, the box's cells at its start (see weighBox). */
   w: Float64Array;
   /** The law's fall over the box (fallBox), once a strong reading needed it. */
   fall: Float64Array | null;
@@ -21,8 +21,14 @@ export interface Weights {
   /** The columns of each of the box's rows where the weights are above 0 (weighBox). */
   spans: Spans;
   cells: number;
+  /** The factor they were weighed with (the sample's share). */
+  share: number;
   /** Contributions not yet applied that use them. */
   refs: number;
+  /** Held on to by the edit under way, which may weigh the same sample again (see SignalField.edit). */
+  pinned: boolean;
+  /** The contribution to each key's sums with them, while held back (see hold). */
+  lags: Map<Sums, Lag> | null;
 }
 
 /** A contribution not yet applied to a key's sum: sum += sign · w · (what v brings) over the box. */
@@ -45,14 +51,20 @@ export interface Sums {
 
 /**
  * Cells of weights held back before every held-back contribution is
- * applied at once: 8 grids' worth (~1.2 MB on the largest grid), so a
- * burst of changes without idle time in between cannot pile them up.
+ * applied at once: 32 grids' worth (~4.7 MB on the largest grid), so a
+ * burst of changes without idle time in between cannot pile them up. A
+ * re-scan in a dense survey holds one box for each of the 150 or so
+ * neighbours whose filled-in readings it moves; at 8 grids that applied
+ * everything three or four times in the middle of the edit, before its
+ * contributions could be added up (see hold).
  */
-const MAX_HELD_GRIDS = 8;
+const MAX_HELD_GRIDS = 32;
 /**
  * Weight arrays kept for reuse: an add needs one the size of its box, and
  * one fresh array per tap (70 KB on a phone-sized grid) made the page
- * collect garbage in the middle of the next frames.
+ * collect garbage in the middle of the next frames. Each is the size of
+ * the largest box on the grid, not of the grid: on a large floor's coarse
+ * grid a box is a fifth of it, and a re-scan weighs 150 neighbours.
  */
 const MAX_SPARE = 8;
 
@@ -63,10 +75,34 @@ export class Held {
   private readonly spare: Float64Array[] = [];
   private readonly ddx: Float64Array;
   private readonly cells: number;
+  /** Cells of the largest box a sample can have on the grid (an array of the pool holds one). */
+  private readonly most: number;
 
   constructor(private readonly grid: Grid) {
     this.cells = grid.cols * grid.rows;
     this.ddx = new Float64Array(grid.cols);
+    // A box in the middle of the grid is cut by its edges no more than any other,
+    // and one cell to spare each way covers where the rounding of its ends falls.
+    const mid = reachBox(
+      grid,
+      (grid.cols * grid.cellSize) / 2,
+      (grid.rows * grid.cellSize) / 2,
+      0,
+      grid.rows,
+      {
+        r0: 0,
+        r1: 0,
+        c0: 0,
+        c1: 0,
+      },
+    );
+    this.most = Math.min(this.cells, (mid.c1 - mid.c0 + 2) * (mid.r1 - mid.r0 + 2));
+  }
+
+  /** An array of the pool for a box of `cells`. */
+  private array(cells: number): Float64Array {
+    const a = this.spare.pop();
+    return a && a.length >= cells ? a : new Float64Array(Math.max(cells, this.most));
   }
 
   /** False while some keys still owe contributions. */
@@ -86,25 +122,42 @@ export class Held {
     const box = reachBox(grid, x, y, 0, grid.rows, { r0: 0, r1: 0, c0: 0, c1: 0 });
     const cells = boxCells(box);
     if (this.heldCells + cells > MAX_HELD_GRIDS * this.cells) this.settleWhile(() => true);
-    const w = this.spare.pop() ?? new Float64Array(this.cells);
+    const w = this.array(cells);
     const spans = spansFor(box.r1 - box.r0);
     if (cells > 0) weighBox(grid, x, y, box, w, this.ddx, share, spans);
-    return { x, y, w, fall: null, box, spans, cells, refs: 0 };
+    return { x, y, w, fall: null, box, spans, cells, share, refs: 0, pinned: false, lags: null };
   }
 
   /** Weights no contribution holds on to go back to the pool. */
   done(weights: Weights): void {
-    if (weights.refs !== 0) return;
+    if (weights.refs !== 0 || weights.pinned) return;
     for (const a of weights.fall ? [weights.w, weights.fall] : [weights.w]) {
       if (this.spare.length < MAX_SPARE) this.spare.push(a);
     }
     weights.fall = null;
   }
 
-  /** Holds back sum += sign · w · (what v brings to each cell) for a key's sums. */
+  /**
+   * Holds back sum += sign · w · (what v brings to each cell) for a key's
+   * sums. A plain contribution with weights that already hold one for the
+   * same sums is added to it: a re-scan moves most neighbours' filled-in
+   * readings twice (out with the old value and in with the new, for the
+   * point taken out and again for the point put back), and four passes
+   * over each neighbour's box for one key became one.
+   */
   hold(sums: Sums, weights: Weights, v: number, sign: 1 | -1): void {
+    const spared = sparedOf(this.grid.falloff, v);
+    const prior = spared === Infinity ? weights.lags?.get(sums) : undefined;
+    if (prior && prior.spared === Infinity) {
+      const total = prior.sign * prior.v + sign * v;
+      prior.sign = total < 0 ? -1 : 1;
+      prior.v = Math.abs(total);
+      return;
+    }
     if (weights.refs++ === 0) this.heldCells += weights.cells;
-    (sums.lag ??= []).push({ weights, v, sign, spared: sparedOf(this.grid.falloff, v) });
+    const lag: Lag = { weights, v, sign, spared };
+    (sums.lag ??= []).push(lag);
+    if (spared === Infinity) (weights.lags ??= new Map()).set(sums, lag);
     this.lagging.add(sums);
   }
 
@@ -117,7 +170,7 @@ export class Held {
       return;
     }
     if (!weights.fall) {
-      weights.fall = this.spare.pop() ?? new Float64Array(this.cells);
+      weights.fall = this.array(weights.cells);
       const { x, y, box, w, spans } = weights;
       fallBox(this.grid, x, y, box, w, weights.fall, spans);
     }
@@ -131,6 +184,7 @@ export class Held {
     if (lag) {
       for (const one of lag) {
         this.apply(sums.sum, one);
+        one.weights.lags?.delete(sums);
         this.unref(one.weights);
       }
       sums.lag = null;
@@ -155,7 +209,10 @@ export class Held {
 
   /** Drops the key's held-back contributions (its sums are given up, or applied by the caller). */
   unlag(sums: Sums): void {
-    for (const lag of sums.lag ?? []) this.unref(lag.weights);
+    for (const lag of sums.lag ?? []) {
+      lag.weights.lags?.delete(sums);
+      this.unref(lag.weights);
+    }
     sums.lag = null;
     this.lagging.delete(sums);
   }

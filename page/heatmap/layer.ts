@@ -145,14 +145,9 @@ export class HeatmapLayer {
    */
   change(removed: readonly string[], added: readonly HeatSample[]): void {
     if (this.disposed || (removed.length === 0 && added.length === 0)) return;
-    for (const id of removed) {
-      this.recompute.removed(id);
-      this.field.remove(id);
-    }
-    for (const sample of added) {
-      this.recompute.added(sample);
-      this.field.add(sample);
-    }
+    for (const id of removed) this.recompute.removed(id);
+    for (const sample of added) this.recompute.added(sample);
+    this.field.edit(removed, added);
     this.render(false);
     this.settleWhenIdle();
   }

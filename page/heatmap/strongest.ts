@@ -5,7 +5,11 @@
 // of the radios it heard, so only those are folded in, over its box; where
 // a sum may have shrunk (a remove, a filled-in reading lowered) it is taken
 // afresh over that box.
-import { clearBox } from './boxSums';
+import { addScaledMaxBox, clearBox, maxBox, type Spans } from './boxSums';
+import { foldMax } from './grid';
+import type { Held, Sums } from './held';
+import type { KeptSums } from './kept';
+import type { SampleSet } from './samples';
 import { unionBox, type Box, type Grid } from './cells';
 
 /** Folds radios into the maximum over a box (null: every radio heard). */
@@ -70,4 +74,61 @@ export class Strongest {
     this.ready = true;
     return m;
   }
+}
+
+/** What the fold reads: the kept sums, what is held back of them, and the samples for radios without. */
+export interface FoldSources {
+  readonly grid: Grid;
+  readonly kept: KeptSums;
+  readonly held: Held;
+  readonly samples: SampleSet;
+}
+
+/**
+ * m = max(m, sums) over the box for the given radios: kept sums settled,
+ * the others folded from the samples. `cleared`: m was cleared over the
+ * box (every radio folded afresh), so it takes every cell of it, those an
+ * add left as they were too.
+ */
+export function foldRadios(
+  field: FoldSources,
+  m: Float64Array,
+  radios: Iterable<number>,
+  box: Box,
+  cleared: boolean,
+): void {
+  const { grid, kept, held, samples } = field;
+  const counts = samples.counts.bssid;
+  let unkept: Uint8Array | null = null;
+  const total = samples.keys.bssid.size;
+  // Radios whose one change since the maximum was taken is an add over
+  // just this box (the point just added): settled and folded in together.
+  const fused: Sums[] = [];
+  const vs: number[] = [];
+  let shared: Float64Array | null = null;
+  let spans: Spans | undefined;
+  for (const k of radios) {
+    if (counts.of(k) === 0) continue;
+    const sums = kept.get('bssid', k);
+    if (!sums) {
+      (unkept ??= new Uint8Array(total))[k] = 1;
+      continue;
+    }
+    const only = held.onlyOver(sums, box);
+    if (only && (shared === null || only.w === shared)) {
+      shared = only.w;
+      spans = cleared ? undefined : only.spans;
+      fused.push(sums);
+      vs.push(only.v);
+    } else {
+      maxBox(m, held.settle(sums), grid.cols, box);
+    }
+  }
+  if (shared) {
+    const arrays = fused.map((f) => f.sum);
+    addScaledMaxBox(arrays, vs, grid.cols, shared, box, m, spans);
+    // Only now: the weights go back to the pool once no contribution holds them.
+    for (const f of fused) held.unlag(f);
+  }
+  if (unkept) foldMax(grid, samples.list(), total, box, 0, m, unkept);
 }

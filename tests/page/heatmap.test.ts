@@ -10,6 +10,7 @@ import { FULL_METRES, NONE_METRES, fade, reachFor } from '../../page/heatmap/rea
 import { paintSums } from '../../page/heatmap/paint';
 import { FLOOR_DBM, THRESHOLDS, colourFor, colourTable, legend } from '../../page/heatmap/palette';
 import type { FieldSpec, HeatSample, Selector } from '../../page/heatmap/types';
+import { uniformSource } from '../../scan/simulated/prng';
 
 // 800 × 500 plan px at 20 px/m: a 40 m × 25 m floor, cells of 8⅓ px.
 const PLAN: FieldSpec = { width: 800, height: 500, pixelsPerMetre: 20 };
@@ -416,7 +417,12 @@ describe('incremental changes', () => {
     ...names.map((ssid) => ({ kind: 'ssid', ssid }) as const),
     ...['aa:01', 'constructor'].map((bssid) => ({ kind: 'bssid', bssid }) as const),
   ];
-  type Op = { add: HeatSample } | { remove: string } | { read: Selector } | { settle: true };
+  type Op =
+    | { add: HeatSample }
+    | { remove: string }
+    | { rescan: HeatSample }
+    | { read: Selector }
+    | { settle: true };
   const opIn = (spread: Spread): fc.Arbitrary<Op> =>
     fc.oneof(
       fc
@@ -424,6 +430,11 @@ describe('incremental changes', () => {
         .chain((id) => arbSample(id, spread))
         .map((s) => ({ add: s })),
       fc.constantFrom('p1', 'p2', 'p3', 'p4', 'p5', 'p6').map((id) => ({ remove: id })),
+      // A re-scan: the point taken out and put back with new readings in one edit.
+      fc
+        .constantFrom('p1', 'p2', 'p3', 'p4', 'p5', 'p6')
+        .chain((id) => arbSample(id, spread))
+        .map((s) => ({ rescan: s })),
       fc.constantFrom(...selectors).map((read) => ({ read })),
       fc.constant({ settle: true as const }),
     );
@@ -433,6 +444,10 @@ describe('incremental changes', () => {
       .chain((id) => arbSample(id))
       .map((s) => ({ add: s })),
     fc.constantFrom('p1', 'p2', 'p3', 'p4', 'p5').map((id) => ({ remove: id })),
+    fc
+      .constantFrom('p1', 'p2', 'p3', 'p4', 'p5')
+      .chain((id) => arbSample(id))
+      .map((s) => ({ rescan: s })),
     // Reading a network applies its held-back updates; settling applies all.
     fc.constantFrom(...selectors).map((read) => ({ read })),
     fc.constant({ settle: true as const }),
@@ -454,6 +469,10 @@ describe('incremental changes', () => {
           } else if ('remove' in op) {
             field.remove(op.remove);
             current.delete(op.remove);
+          } else if ('rescan' in op) {
+            field.edit([op.rescan.id], [op.rescan]);
+            current.delete(op.rescan.id);
+            current.set(op.rescan.id, op.rescan);
           } else if ('read' in op) {
             field.values(op.read);
           } else {
@@ -469,6 +488,40 @@ describe('incremental changes', () => {
       }),
       { numRuns: 80 },
     );
+  });
+
+  it('re-scanning points of a crowded room one edit each leaves the map of a fresh recompute', () => {
+    // 300 points in 14 m × 12 m, each hearing four radios and now and then
+    // missing one, so a re-scan moves the filled-in readings of the hundred
+    // or so points within 6 m, more than the field holds back at once.
+    const random = uniformSource(7);
+    const radios = ['aa:01', 'aa:02', 'bb:01', 'bb:02'];
+    const point = (id: string, x: number, y: number) =>
+      sample(
+        id,
+        x,
+        y,
+        radios
+          .filter(() => random() > 0.1)
+          .map((bssid, k) => [k < 2 ? 'Office' : 'Guest', bssid, Math.round(-45 - random() * 35)]),
+      );
+    const points = Array.from({ length: 300 }, (_, i) =>
+      point(`r${i}`, 260 + random() * 280, 130 + random() * 240),
+    );
+    const field = new SignalField(PLAN);
+    field.reset(points);
+    for (const s of selectors) field.values(s);
+    const current = new Map(points.map((p) => [p.id, p]));
+    for (const i of [3, 77, 150, 151, 299]) {
+      const old = points[i]!;
+      const again = point(old.id, old.x, old.y);
+      field.edit([old.id], [again]);
+      current.set(old.id, again);
+      field.values({ kind: 'all' });
+    }
+    const fresh = new SignalField(PLAN);
+    fresh.reset([...current.values()]);
+    for (const s of selectors) expectClose(field.values(s), fresh.values(s));
   });
 
   // Found by the property above: the cell (354, 171) is 9.9995 m from p6, so

@@ -14,20 +14,25 @@ import './dialog.css';
 export function ReportDialog() {
   const open = reportDialogOpen.value;
   const cur = current.value;
-  const [notes, setNotes] = useState('');
+  if (!open || !cur) return null;
+  return <ReportForm locked={readOnly.value?.id === cur.id} />;
+}
+
+/**
+ * The dialog while it is open. Made afresh at each opening, so the note
+ * starts from the survey's as it is then: kept from the last opening and
+ * set after the first frame, a note taken back by an undo showed again
+ * until the page caught up, and a quick tap on "write" sent it.
+ */
+function ReportForm({ locked }: { locked: boolean }) {
+  const [notes, setNotes] = useState(() => current.peek()?.building.notes ?? '');
   useEffect(() => {
-    if (open) setNotes(current.peek()?.building.notes ?? '');
-  }, [open]);
-  useEffect(() => {
-    if (!open) return undefined;
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') reportDialogOpen.value = false;
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [open]);
-  if (!open || !cur) return null;
-  const locked = readOnly.value?.id === cur.id;
+  }, []);
   return (
     <div className="dialog-backdrop" onClick={() => (reportDialogOpen.value = false)}>
       <form

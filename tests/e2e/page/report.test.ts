@@ -106,7 +106,19 @@ describe('the survey report', () => {
     await page.click(id(TestIds.undo));
     await waitSaved(page);
     await page.click('.menu summary');
-    await page.click(id(TestIds.reportExport));
+    // In the dialog's first frame already: a note shown from before would be written with one tap.
+    const firstFrame = await page.evaluate(
+      ({ open, input }) => {
+        (document.querySelector(open) as HTMLElement).click();
+        return new Promise<string | null>((done) =>
+          requestAnimationFrame(() =>
+            done((document.querySelector(input) as HTMLTextAreaElement | null)?.value ?? null),
+          ),
+        );
+      },
+      { open: id(TestIds.reportExport), input: id(TestIds.reportNotesInput) },
+    );
+    expect(firstFrame).toBe('');
     expect(await page.locator(id(TestIds.reportNotesInput)).inputValue()).toBe('');
     await page.click(id(TestIds.reportCancel));
     expect(host.pageErrors).toEqual([]);

@@ -68,6 +68,8 @@ const MAX_HELD_GRIDS = 32;
  */
 const MAX_SPARE = 8;
 
+const NO_BOX: Box = { r0: 0, r1: 0, c0: 0, c1: 0 };
+
 export class Held {
   /** Keys with contributions not yet applied, and how many cells of weights those hold. */
   private readonly lagging = new Set<Sums>();
@@ -83,19 +85,10 @@ export class Held {
     this.ddx = new Float64Array(grid.cols);
     // A box in the middle of the grid is cut by its edges no more than any other,
     // and one cell to spare each way covers where the rounding of its ends falls.
-    const mid = reachBox(
-      grid,
-      (grid.cols * grid.cellSize) / 2,
-      (grid.rows * grid.cellSize) / 2,
-      0,
-      grid.rows,
-      {
-        r0: 0,
-        r1: 0,
-        c0: 0,
-        c1: 0,
-      },
-    );
+    const { cols, rows, cellSize } = grid;
+    const mid = reachBox(grid, (cols * cellSize) / 2, (rows * cellSize) / 2, 0, rows, {
+      ...NO_BOX,
+    });
     this.most = Math.min(this.cells, (mid.c1 - mid.c0 + 2) * (mid.r1 - mid.r0 + 2));
   }
 
@@ -119,7 +112,7 @@ export class Held {
   /** A point's weights (times its share) over its box, to be shared by the contributions that use them. */
   weigh(x: number, y: number, share: number): Weights {
     const { grid } = this;
-    const box = reachBox(grid, x, y, 0, grid.rows, { r0: 0, r1: 0, c0: 0, c1: 0 });
+    const box = reachBox(grid, x, y, 0, grid.rows, { ...NO_BOX });
     const cells = boxCells(box);
     if (this.heldCells + cells > MAX_HELD_GRIDS * this.cells) this.settleWhile(() => true);
     const w = this.array(cells);

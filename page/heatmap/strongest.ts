@@ -12,8 +12,8 @@ import type { KeptSums } from './kept';
 import type { SampleSet } from './samples';
 import { unionBox, type Box, type Grid } from './cells';
 
-/** Folds radios into the maximum over a box (null: every radio heard). */
-export type Fold = (radios: Iterable<number> | null, box: Box) => void;
+/** Folds radios into the maximum m over a box (null: every radio heard). */
+export type Fold = (radios: Iterable<number> | null, box: Box, m: Float64Array) => void;
 
 export class Strongest {
   private sum: Float64Array;
@@ -24,11 +24,6 @@ export class Strongest {
 
   constructor(private readonly grid: Grid) {
     this.sum = new Float64Array(grid.cols * grid.rows);
-  }
-
-  /** The array the maximum is folded into (valid until the next update). */
-  get cells(): Float64Array {
-    return this.sum;
   }
 
   /** Taken afresh at the next update (the sums were replaced). */
@@ -62,13 +57,13 @@ export class Strongest {
     const m = this.sum;
     if (!this.ready) {
       m.fill(0);
-      fold(null, { r0: 0, r1: this.grid.rows, c0: 0, c1: this.grid.cols });
+      fold(null, { r0: 0, r1: this.grid.rows, c0: 0, c1: this.grid.cols }, m);
     } else {
       if (this.shrunkBox) {
         clearBox(m, this.grid.cols, this.shrunkBox);
-        fold(null, this.shrunkBox);
+        fold(null, this.shrunkBox, m);
       }
-      if (this.grownBox) fold(this.grown, this.grownBox);
+      if (this.grownBox) fold(this.grown, this.grownBox, m);
     }
     this.reset();
     this.ready = true;

@@ -64,14 +64,18 @@ describe('a point’s readings', () => {
     // rows of the scan before are never shown beside the new answer's time.
     await page.evaluate(
       (sel) => {
-        const frames: { time: string; oldShown: boolean }[] = [];
+        const frames: { time: string; oldShown: boolean; old: boolean; height: number }[] = [];
         (window as unknown as { __frames: typeof frames }).__frames = frames;
         const look = () => {
           const list = document.querySelector<HTMLElement>(sel.list);
-          const shown = list !== null && getComputedStyle(list).visibility === 'visible';
+          const row = list?.querySelector('li');
+          const shown = row ? row.checkVisibility({ visibilityProperty: true }) : false;
+          const old = (list?.textContent ?? '').includes(sel.old);
           frames.push({
             time: document.querySelector(sel.time)?.textContent ?? '',
-            oldShown: shown && (list?.textContent ?? '').includes(sel.old),
+            oldShown: shown && old,
+            old,
+            height: list?.getBoundingClientRect().height ?? 0,
           });
           if (frames.length < 600) requestAnimationFrame(look);
         };
@@ -93,10 +97,21 @@ describe('a point’s readings', () => {
     );
     expect(again.join('\n')).not.toContain(bssid(0));
     const frames = await page.evaluate(
-      () => (window as unknown as { __frames: { time: string; oldShown: boolean }[] }).__frames,
+      () =>
+        (
+          window as unknown as {
+            __frames: { time: string; oldShown: boolean; old: boolean; height: number }[];
+          }
+        ).__frames,
     );
     expect(frames.some((f) => f.oldShown)).toBe(true);
     expect(frames.filter((f) => f.time !== timeBefore && f.oldShown)).toEqual([]);
+    // While the old rows wait for the new ones, hidden, the list keeps their
+    // height: the panel under the plan does not jump for a frame.
+    const before = frames.find((f) => f.oldShown)!.height;
+    const waiting = frames.filter((f) => f.old && !f.oldShown);
+    expect(waiting.length).toBeGreaterThan(0);
+    expect(waiting.map((f) => f.height)).toEqual(waiting.map(() => before));
     await context.close();
   });
 });

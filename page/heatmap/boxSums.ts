@@ -109,22 +109,32 @@ export function addScaledBox(
 }
 
 /**
+ * "Strongest of all" per cell: the largest of the radios' sums, and which
+ * radio's it is (−1 where that is not known: m was taken from the workers'
+ * fold, or raised by radios folded from the samples).
+ */
+export const UNKNOWN_RADIO = -1;
+
+/**
  * sum_k += w · v_k and m = max(m, sum_k) over the box for several radios'
- * sums at once (w and spans laid out as weighBox writes them, the sums and
- * m whole-grid arrays): settling the one held-back add of each radio a
- * point was heard with, and taking the maximum, in one pass. Row by row,
- * every radio in turn: a row of w and of m stays in the cache for all of
- * them (radio by radio, each pass streamed m and w from memory again, and
- * the maximum after an add cost twice as much). Where the weight is 0 no
- * sum moves, so the maximum there stands as it was.
+ * sums at once (w and spans laid out as weighBox writes them, the sums, m
+ * and arg whole-grid arrays, arg taking the key of the radio m comes from):
+ * settling the one held-back add of each radio a point was heard with, and
+ * taking the maximum, in one pass. Row by row, every radio in turn: a row
+ * of w and of m stays in the cache for all of them (radio by radio, each
+ * pass streamed m and w from memory again, and the maximum after an add
+ * cost twice as much). Where the weight is 0 no sum moves, so the maximum
+ * there stands as it was.
  */
 export function addScaledMaxBox(
   sums: readonly Float64Array[],
   vs: readonly number[],
+  keys: readonly number[],
   cols: number,
   w: Float64Array,
   box: Box,
   m: Float64Array,
+  arg: Int32Array,
   spans?: Spans,
 ): void {
   const width = box.c1 - box.c0;
@@ -136,48 +146,129 @@ export function addScaledMaxBox(
     for (let k = 0; k < sums.length; k++) {
       const sum = sums[k]!;
       const v = vs[k]!;
-      // Unrolled by four like addScaledAt (about 20 % faster than the plain loop).
+      const key = keys[k]!;
+      // Unrolled by two like addScaledAt.
       let i = 0;
-      for (; i + 3 < n; i += 4) {
+      for (; i + 1 < n; i += 2) {
         const a = at + i;
-        const b = from + i;
-        const x0 = sum[a]! + w[b]! * v;
-        const x1 = sum[a + 1]! + w[b + 1]! * v;
-        const x2 = sum[a + 2]! + w[b + 2]! * v;
-        const x3 = sum[a + 3]! + w[b + 3]! * v;
+        const x0 = sum[a]! + w[from + i]! * v;
+        const x1 = sum[a + 1]! + w[from + i + 1]! * v;
         sum[a] = x0;
         sum[a + 1] = x1;
-        sum[a + 2] = x2;
-        sum[a + 3] = x3;
-        const y0 = m[a]!;
-        const y1 = m[a + 1]!;
-        const y2 = m[a + 2]!;
-        const y3 = m[a + 3]!;
-        m[a] = x0 > y0 ? x0 : y0;
-        m[a + 1] = x1 > y1 ? x1 : y1;
-        m[a + 2] = x2 > y2 ? x2 : y2;
-        m[a + 3] = x3 > y3 ? x3 : y3;
+        if (x0 > m[a]!) {
+          m[a] = x0;
+          arg[a] = key;
+        }
+        if (x1 > m[a + 1]!) {
+          m[a + 1] = x1;
+          arg[a + 1] = key;
+        }
       }
       for (; i < n; i++) {
         const x = sum[at + i]! + w[from + i]! * v;
         sum[at + i] = x;
-        if (x > m[at + i]!) m[at + i] = x;
+        if (x > m[at + i]!) {
+          m[at + i] = x;
+          arg[at + i] = key;
+        }
       }
     }
   }
 }
 
-/** m = max(m, sum) over the box of the grid (both whole-grid arrays). */
-export function maxBox(m: Float64Array, sum: Float64Array, cols: number, box: Box): void {
+/** Radio key → its place among the radios of one foldAdded, −1 for none (kept between calls). */
+let placeOf = new Int32Array(64).fill(-1);
+
+/**
+ * m = max(m, sum_k + w · v_k) over the box, for the radios a point just
+ * added was heard with (the add held back for each, not applied: their
+ * sums stay as they were, and the page applies the add when it is idle).
+ * Where m is known to be radio a's sum and the point was heard with a,
+ * a's sum there grows by w · v_a, and only a radio it was heard with more
+ * strongly can overtake it: every other sum was at most m and grows by
+ * less. At 1,000 points heard by 10 radios each, that reads m and a few
+ * sums a cell instead of every radio's sum, read and written back.
+ */
+export function foldAdded(
+  sums: readonly Float64Array[],
+  vs: readonly number[],
+  keys: readonly number[],
+  cols: number,
+  w: Float64Array,
+  box: Box,
+  m: Float64Array,
+  arg: Int32Array,
+  spans?: Spans,
+): void {
+  const count = sums.length;
+  // Strongest reading first: radio j < p was heard at least as strongly as radio p.
+  const order = Array.from({ length: count }, (_, j) => j).sort((a, b) => vs[b]! - vs[a]!);
+  const S = order.map((j) => sums[j]!);
+  const V = Float64Array.from(order, (j) => vs[j]!);
+  const K = Int32Array.from(order, (j) => keys[j]!);
+  let most = 0;
+  for (const key of K) most = Math.max(most, key);
+  if (most >= placeOf.length)
+    placeOf = new Int32Array(Math.max(most + 1, 2 * placeOf.length)).fill(-1);
+  const place = placeOf;
+  for (let p = 0; p < count; p++) place[K[p]!] = p;
+  const width = box.c1 - box.c0;
+  for (let r = box.r0; r < box.r1; r++) {
+    const hi = spanHi(spans, r - box.r0, width);
+    const row = r * cols + box.c0;
+    const from = (r - box.r0) * width;
+    // A run of cells whose maximum is one radio's (the strongest radio near
+    // a point is so for many cells in a row), each radio's pass over it a
+    // plain loop over two arrays.
+    for (let i = spanLo(spans, r - box.r0); i < hi;) {
+      const start = i;
+      const a = arg[row + i]!;
+      while (i < hi && arg[row + i] === a) i++;
+      const p = a >= 0 && a < place.length ? place[a]! : -1;
+      let n = count;
+      if (p >= 0) {
+        const v = V[p]!;
+        for (let t = start; t < i; t++) m[row + t]! += w[from + t]! * v;
+        n = p;
+      }
+      for (let j = 0; j < n; j++) {
+        const sum = S[j]!;
+        const v = V[j]!;
+        const key = K[j]!;
+        for (let t = start; t < i; t++) {
+          const y = sum[row + t]! + w[from + t]! * v;
+          if (y > m[row + t]!) {
+            m[row + t] = y;
+            arg[row + t] = key;
+          }
+        }
+      }
+    }
+  }
+  for (let p = 0; p < count; p++) place[K[p]!] = -1;
+}
+
+/** m = max(m, sum) over the box of the grid (all whole-grid arrays), arg taking `key` where it grows. */
+export function maxBox(
+  m: Float64Array,
+  arg: Int32Array,
+  sum: Float64Array,
+  key: number,
+  cols: number,
+  box: Box,
+): void {
   for (let r = box.r0; r < box.r1; r++) {
     for (let i = r * cols + box.c0, end = r * cols + box.c1; i < end; i++) {
       const x = sum[i]!;
-      if (x > m[i]!) m[i] = x;
+      if (x > m[i]!) {
+        m[i] = x;
+        arg[i] = key;
+      }
     }
   }
 }
 
-/** a = 0 over the box of the grid. */
-export function clearBox(a: Float64Array, cols: number, box: Box): void {
-  for (let r = box.r0; r < box.r1; r++) a.fill(0, r * cols + box.c0, r * cols + box.c1);
+/** a = value (0 unless given) over the box of the grid. */
+export function clearBox(a: Float64Array | Int32Array, cols: number, box: Box, value = 0): void {
+  for (let r = box.r0; r < box.r1; r++) a.fill(value, r * cols + box.c0, r * cols + box.c1);
 }

@@ -430,8 +430,8 @@ export class SignalField {
     const counts = this.samples.counts.bssid;
     if (counts.live === 0) return null;
     if (counts.live <= this.keyLimit) this.kept.keep('bssid', counts.keys(), this.view);
-    return this.max.update((radios, box, m) =>
-      foldRadios(this.sources, m, radios ?? counts.keys(), box, radios === null),
+    return this.max.update((radios, box, m, arg) =>
+      foldRadios(this.sources, m, arg, radios ?? counts.keys(), box, radios === null),
     );
   }
 }

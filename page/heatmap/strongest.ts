@@ -4,19 +4,29 @@
 // to date by what changed since it was taken: an add only grows the sums
 // of the radios it heard, so only those are folded in, over its box; where
 // a sum may have shrunk (a remove, a filled-in reading lowered) it is taken
-// afresh over that box.
-import { addScaledMaxBox, clearBox, maxBox, type Spans } from './boxSums';
+// afresh over that box. Each cell also keeps which radio its maximum is, so
+// folding in an add mostly needs no radio's sums at all (boxSums foldAdded).
+import { addScaledMaxBox, clearBox, foldAdded, maxBox, UNKNOWN_RADIO, type Spans } from './boxSums';
 import { foldMax } from './grid';
 import type { Held, Sums } from './held';
 import type { KeptSums } from './kept';
 import type { SampleSet } from './samples';
 import { unionBox, type Box, type Grid } from './cells';
 
-/** Folds radios into the maximum m over a box (null: every radio heard). */
-export type Fold = (radios: Iterable<number> | null, box: Box, m: Float64Array) => void;
+/**
+ * Folds radios into the maximum m over a box (null: every radio heard),
+ * arg keeping per cell the radio m is the sum of (UNKNOWN_RADIO: not known).
+ */
+export type Fold = (
+  radios: Iterable<number> | null,
+  box: Box,
+  m: Float64Array,
+  arg: Int32Array,
+) => void;
 
 export class Strongest {
   private sum: Float64Array;
+  private readonly arg: Int32Array;
   private ready = false;
   private grown = new Set<number>();
   private grownBox: Box | null = null;
@@ -24,6 +34,7 @@ export class Strongest {
 
   constructor(private readonly grid: Grid) {
     this.sum = new Float64Array(grid.cols * grid.rows);
+    this.arg = new Int32Array(grid.cols * grid.rows).fill(UNKNOWN_RADIO);
   }
 
   /** Taken afresh at the next update (the sums were replaced). */
@@ -38,6 +49,8 @@ export class Strongest {
   adopt(max: Float64Array): void {
     this.reset();
     this.sum = max;
+    // Folded from the samples tile by tile: which radio is the maximum is not told.
+    this.arg.fill(UNKNOWN_RADIO);
     this.ready = true;
   }
 
@@ -55,15 +68,18 @@ export class Strongest {
   /** Brings the maximum up to date with `fold` and returns it. */
   update(fold: Fold): Float64Array {
     const m = this.sum;
+    const arg = this.arg;
     if (!this.ready) {
       m.fill(0);
-      fold(null, { r0: 0, r1: this.grid.rows, c0: 0, c1: this.grid.cols }, m);
+      arg.fill(UNKNOWN_RADIO);
+      fold(null, { r0: 0, r1: this.grid.rows, c0: 0, c1: this.grid.cols }, m, arg);
     } else {
       if (this.shrunkBox) {
         clearBox(m, this.grid.cols, this.shrunkBox);
-        fold(null, this.shrunkBox, m);
+        clearBox(arg, this.grid.cols, this.shrunkBox, UNKNOWN_RADIO);
+        fold(null, this.shrunkBox, m, arg);
       }
-      if (this.grownBox) fold(this.grown, this.grownBox, m);
+      if (this.grownBox) fold(this.grown, this.grownBox, m, arg);
     }
     this.reset();
     this.ready = true;
@@ -83,11 +99,14 @@ export interface FoldSources {
  * m = max(m, sums) over the box for the given radios: kept sums settled,
  * the others folded from the samples. `cleared`: m was cleared over the
  * box (every radio folded afresh), so it takes every cell of it, those an
- * add left as they were too.
+ * add left as they were too. Else the radios whose one change is the add
+ * of a point over just this box are folded in with that add still held
+ * back (foldAdded).
  */
 export function foldRadios(
   field: FoldSources,
   m: Float64Array,
+  arg: Int32Array,
   radios: Iterable<number>,
   box: Box,
   cleared: boolean,
@@ -100,6 +119,7 @@ export function foldRadios(
   // just this box (the point just added): settled and folded in together.
   const fused: Sums[] = [];
   const vs: number[] = [];
+  const keys: number[] = [];
   let shared: Float64Array | null = null;
   let spans: Spans | undefined;
   for (const k of radios) {
@@ -115,15 +135,24 @@ export function foldRadios(
       spans = cleared ? undefined : only.spans;
       fused.push(sums);
       vs.push(only.v);
+      keys.push(k);
     } else {
-      maxBox(m, held.settle(sums), grid.cols, box);
+      maxBox(m, arg, held.settle(sums), k, grid.cols, box);
     }
   }
   if (shared) {
     const arrays = fused.map((f) => f.sum);
-    addScaledMaxBox(arrays, vs, grid.cols, shared, box, m, spans);
-    // Only now: the weights go back to the pool once no contribution holds them.
-    for (const f of fused) held.unlag(f);
+    if (cleared) {
+      addScaledMaxBox(arrays, vs, keys, grid.cols, shared, box, m, arg, spans);
+      // Only now: the weights go back to the pool once no contribution holds them.
+      for (const f of fused) held.unlag(f);
+    } else {
+      foldAdded(arrays, vs, keys, grid.cols, shared, box, m, arg, spans);
+    }
   }
-  if (unkept) foldMax(grid, samples.list(), total, box, 0, m, unkept);
+  if (unkept) {
+    foldMax(grid, samples.list(), total, box, 0, m, unkept);
+    // Where it raised m, the radio is not told.
+    clearBox(arg, grid.cols, box, UNKNOWN_RADIO);
+  }
 }

@@ -608,6 +608,33 @@ describe('incremental changes', () => {
     },
   );
 
+  it('an add folded into "strongest of all" counts what radios without kept sums raised the map to', () => {
+    // Room for three keys and four radios: aa:01's sums are kept (its map
+    // was shown), the others' are folded from the samples, and they make
+    // "strongest of all" around the first point (bb:01 there). The second
+    // point, 8 m off (it fills nothing in from the first), hears aa:01 the
+    // most strongly of the four.
+    const room = 3;
+    const field = new SignalField(PLAN, {
+      heldBytes: new SignalField(PLAN).cols * new SignalField(PLAN).rows * 8 * room,
+    });
+    const heard = (dbm: number, others: number): [string, string, number][] => [
+      ['Office', 'aa:01', dbm],
+      ['Office', 'aa:02', others - 10],
+      ['Guest', 'bb:01', others],
+      ['Guest', 'bb:02', others - 5],
+    ];
+    const first = sample('p1', 300, 250, heard(-85, -55));
+    const second = sample('p2', 460, 250, heard(-50, -70));
+    field.add(first);
+    field.values({ kind: 'bssid', bssid: 'aa:01' });
+    field.values({ kind: 'all' });
+    field.add(second);
+    const fresh = new SignalField(PLAN, { heldBytes: Infinity });
+    fresh.reset([first, second]);
+    expectClose(field.values({ kind: 'all' }), fresh.values({ kind: 'all' }));
+  });
+
   it("a field joined from workers' bands behaves like one built sample by sample", () => {
     const samples = [
       sample('a', 100, 100, [['Office', 'aa:01', -50]]),
@@ -712,6 +739,37 @@ describe('a survey with more networks than the field keeps sums for', () => {
       f.remove('b');
     }
     for (const s of selectors) expectClose(joined.values(s), whole.values(s));
+  });
+
+  it('folds adds into the strongest radio the workers gave, a radio it keeps sums for beside it', () => {
+    // Room for one key: the workers' bands carry the maximum alone. Then a
+    // radio's map is shown (its sums are kept from then on), and points
+    // heard with that radio strongly are added with "strongest of all" on
+    // screen, beside c, whose aa:02 is the maximum there (more than 6 m
+    // from it: they fill nothing in). The workers did not say which radio
+    // each cell's maximum is.
+    const want: Want = { bssid: [], ssid: [], max: true };
+    const band = emptyBand(grid, packed, 0, grid.rows, want);
+    accumulate(grid, packed, band, 0);
+    const joined = SignalField.restore(PLAN, packed, joinBands(grid, packed, [band]), {
+      heldBytes: cells * 8,
+    });
+    const whole = new SignalField(PLAN, { heldBytes: Infinity });
+    whole.reset(samples);
+    const first = packed.bssidNames[0]!;
+    const near = [
+      sample('e', 600, 470, [[packed.ssidNames[0]!, first, -50]]),
+      sample('f', 760, 200, [[packed.ssidNames[0]!, first, -52]]),
+    ];
+    for (const f of [joined, whole]) {
+      f.values({ kind: 'bssid', bssid: first });
+      f.values({ kind: 'all' });
+      for (const s of near) {
+        f.add(s);
+        f.values({ kind: 'all' });
+      }
+    }
+    expectClose(joined.values({ kind: 'all' }), whole.values({ kind: 'all' }));
   });
 
   it('keeps every key of an office survey, as before', () => {

@@ -116,6 +116,19 @@ export function addScaledBox(
 export const UNKNOWN_RADIO = -1;
 
 /**
+ * One held-back add for each of several radios over the same box and
+ * weights (a point just added, w and spans as weighBox writes them):
+ * sum_k += w · v_k, the radio's key keys[k].
+ */
+export interface RadioAdds {
+  sums: readonly Float64Array[];
+  vs: readonly number[];
+  keys: readonly number[];
+  w: Float64Array;
+  spans: Spans | undefined;
+}
+
+/**
  * sum_k += w · v_k and m = max(m, sum_k) over the box for several radios'
  * sums at once (w and spans laid out as weighBox writes them, the sums, m
  * and arg whole-grid arrays, arg taking the key of the radio m comes from):
@@ -127,16 +140,13 @@ export const UNKNOWN_RADIO = -1;
  * there stands as it was.
  */
 export function addScaledMaxBox(
-  sums: readonly Float64Array[],
-  vs: readonly number[],
-  keys: readonly number[],
+  adds: RadioAdds,
   cols: number,
-  w: Float64Array,
   box: Box,
   m: Float64Array,
   arg: Int32Array,
-  spans?: Spans,
 ): void {
+  const { sums, vs, keys, w, spans } = adds;
   const width = box.c1 - box.c0;
   for (let r = box.r0; r < box.r1; r++) {
     const lo = spanLo(spans, r - box.r0);
@@ -190,16 +200,13 @@ let placeOf = new Int32Array(64).fill(-1);
  * sums a cell instead of every radio's sum, read and written back.
  */
 export function foldAdded(
-  sums: readonly Float64Array[],
-  vs: readonly number[],
-  keys: readonly number[],
+  adds: RadioAdds,
   cols: number,
-  w: Float64Array,
   box: Box,
   m: Float64Array,
   arg: Int32Array,
-  spans?: Spans,
 ): void {
+  const { sums, vs, keys, w, spans } = adds;
   const count = sums.length;
   // Strongest reading first: radio j < p was heard at least as strongly as radio p.
   const order = Array.from({ length: count }, (_, j) => j).sort((a, b) => vs[b]! - vs[a]!);

@@ -141,13 +141,13 @@ export function foldRadios(
     }
   }
   if (shared) {
-    const arrays = fused.map((f) => f.sum);
+    const adds = { sums: fused.map((f) => f.sum), vs, keys, w: shared, spans };
     if (cleared) {
-      addScaledMaxBox(arrays, vs, keys, grid.cols, shared, box, m, arg, spans);
+      addScaledMaxBox(adds, grid.cols, box, m, arg);
       // Only now: the weights go back to the pool once no contribution holds them.
       for (const f of fused) held.unlag(f);
     } else {
-      foldAdded(arrays, vs, keys, grid.cols, shared, box, m, arg, spans);
+      foldAdded(adds, grid.cols, box, m, arg);
     }
   }
   if (unkept) {

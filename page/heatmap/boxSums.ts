@@ -231,7 +231,9 @@ export function foldAdded(
       const start = i;
       const a = arg[row + i]!;
       while (i < hi && arg[row + i] === a) i++;
-      const p = a >= 0 && a < place.length ? place[a]! : -1;
+      const at = a >= 0 && a < place.length ? place[a]! : -1;
+      // Only this call's places count, not one a call that threw left behind.
+      const p = at >= 0 && at < count && K[at] === a ? at : -1;
       let n = count;
       if (p >= 0) {
         const v = V[p]!;

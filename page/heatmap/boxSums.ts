@@ -186,8 +186,12 @@ export function addScaledMaxBox(
   }
 }
 
-/** Radio key → its place among the radios of one foldAdded, −1 for none (kept between calls). */
-let placeOf = new Int32Array(64).fill(-1);
+/**
+ * Radio key → its place among the radios of a foldAdded. Kept between
+ * calls and never cleared: a place counts only where it names the radio
+ * in the call reading it.
+ */
+let placeOf = new Int32Array(64);
 
 /**
  * m = max(m, sum_k + w · v_k) over the box, for the radios a point just
@@ -215,8 +219,7 @@ export function foldAdded(
   const K = Int32Array.from(order, (j) => keys[j]!);
   let most = 0;
   for (const key of K) most = Math.max(most, key);
-  if (most >= placeOf.length)
-    placeOf = new Int32Array(Math.max(most + 1, 2 * placeOf.length)).fill(-1);
+  if (most >= placeOf.length) placeOf = new Int32Array(Math.max(most + 1, 2 * placeOf.length));
   const place = placeOf;
   for (let p = 0; p < count; p++) place[K[p]!] = p;
   const width = box.c1 - box.c0;
@@ -232,7 +235,6 @@ export function foldAdded(
       const a = arg[row + i]!;
       while (i < hi && arg[row + i] === a) i++;
       const at = a >= 0 && a < place.length ? place[a]! : -1;
-      // Only this call's places count, not one a call that threw left behind.
       const p = at >= 0 && at < count && K[at] === a ? at : -1;
       let n = count;
       if (p >= 0) {
@@ -254,7 +256,6 @@ export function foldAdded(
       }
     }
   }
-  for (let p = 0; p < count; p++) place[K[p]!] = -1;
 }
 
 /** m = max(m, sum) over the box of the grid (all whole-grid arrays), arg taking `key` where it grows. */

@@ -24,6 +24,13 @@ function heard(scan: number) {
 
 const sel0 = bssid(0);
 const dbmOf = (row: string) => Number(/(-\d+) dBm/.exec(row)?.[1]);
+/** What a frame of the page showed of the point (see the re-scan below). */
+interface Frame {
+  time: string;
+  oldShown: boolean;
+  old: boolean;
+  height: number;
+}
 
 describe('a point’s readings', () => {
   it('come strongest first, the first rows with the answer, and a re-scan sorts them anew', async () => {
@@ -64,7 +71,7 @@ describe('a point’s readings', () => {
     // rows of the scan before are never shown beside the new answer's time.
     await page.evaluate(
       (sel) => {
-        const frames: { time: string; oldShown: boolean; old: boolean; height: number }[] = [];
+        const frames: Frame[] = [];
         (window as unknown as { __frames: typeof frames }).__frames = frames;
         const look = () => {
           const list = document.querySelector<HTMLElement>(sel.list);
@@ -96,14 +103,7 @@ describe('a point’s readings', () => {
       [...Array(RADIOS).keys()].map((i) => `Net-${RADIOS - i}`),
     );
     expect(again.join('\n')).not.toContain(bssid(0));
-    const frames = await page.evaluate(
-      () =>
-        (
-          window as unknown as {
-            __frames: { time: string; oldShown: boolean; old: boolean; height: number }[];
-          }
-        ).__frames,
-    );
+    const frames = await page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
     expect(frames.some((f) => f.oldShown)).toBe(true);
     expect(frames.filter((f) => f.time !== timeBefore && f.oldShown)).toEqual([]);
     // While the old rows wait for the new ones, hidden, the list keeps their

@@ -3,8 +3,9 @@
 // whole page stays one small offline file, and signals update just the parts
 // that read a value — the network list refreshes every few seconds and the
 // plan's markers on every pan frame without re-rendering the whole screen.
-import { render } from 'preact';
+import { options, render } from 'preact';
 
+import { scheduleRender } from './schedule';
 import { undo } from './state/document';
 import { startHeat } from './state/heat';
 import { startStorage } from './state/library';
@@ -18,6 +19,7 @@ export async function start(): Promise<void> {
   startBridge();
   const root = document.getElementById('app');
   if (!root) throw new Error('#app missing');
+  options.debounceRendering = scheduleRender;
   render(<App />, root);
   // On a desktop or a tablet with a keyboard: Ctrl/⌘+Z undoes, Escape leaves move/scale mode.
   window.addEventListener('keydown', (e) => {

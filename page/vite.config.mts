@@ -100,6 +100,7 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 100_000_000,
     reportCompressedSize: false,
+    modulePreload: false,
   },
   logLevel: 'warn',
 });

@@ -227,8 +227,10 @@ export function* surveySteps(
     if (checked.value.length > 0) survey.accessPoints = checked.value;
   }
   // What the reader returns is valid as it stands: the first edit after
-  // opening a survey need not check its 5,000 points again.
-  if (memo) for (const p of out) memo.set(p, key);
+  // opening a survey need not check its 5,000 points again. An edit's points
+  // are in already: those it left alone since the survey before it passed,
+  // the others as they passed.
+  if (memo && !quick) for (const p of out) memo.set(p, key);
   return ok(survey);
 }
 

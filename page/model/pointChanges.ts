@@ -78,3 +78,27 @@ export function tallyChanges(
   }
   return changedPoints(before, after, limit);
 }
+
+/**
+ * How many of a survey's points pass `test`, kept across its edits: each
+ * call with the points after an edit tests only those it changed. Counted
+ * afresh every render, the points with readings the map uses took 2-4 ms
+ * of a re-scan's answer at 5,000 points at a phone's speed: the loop reads
+ * each point's readings object, scattered in memory.
+ */
+export function keptCount(
+  test: (p: SurveyPoint) => boolean,
+  limit = 64,
+): (points: readonly SurveyPoint[]) => number {
+  let last: readonly SurveyPoint[] | null = null;
+  let count = 0;
+  const one = (p: SurveyPoint | null) => (p !== null && test(p) ? 1 : 0);
+  return (points) => {
+    if (points === last) return count;
+    const changes = last === null ? null : changedPoints(last, points, limit);
+    if (changes) for (const [was, now] of changes) count += one(now) - one(was);
+    else count = points.reduce((n, p) => n + one(p), 0);
+    last = points;
+    return count;
+  };
+}

@@ -3,11 +3,11 @@
 // points that changed are added or removed, so marking one point never
 // recomputes the whole map. A full recompute (opening a survey) is marked in
 // localStorage until the map is up (see opening.ts).
-import { effect, signal } from '@preact/signals';
+import { computed, effect, signal } from '@preact/signals';
 
 import { HeatmapLayer, startHeatmapWorkers } from '../heatmap';
 import { heatSamples } from '../model/coverage';
-import { changedPoints } from '../model/pointChanges';
+import { changedPoints, keptCount } from '../model/pointChanges';
 import { type Building, floorView } from '../model/building';
 import { type Size, type Survey, type SurveyPoint, planSize } from '../model/survey';
 import type { MapPicture } from '../storage/mapPicture';
@@ -23,6 +23,11 @@ export const layer = signal<HeatmapLayer | null>(null);
 export const layerTick = signal(0);
 /** How many networks the layer keeps sums for (on the heatmap canvas as data-held-keys). */
 export const heldKeys = signal(0);
+
+const countMeasured = keptCount((p) => !!p.measurement && !p.measurement.cached);
+/** How many of the floor's points carry readings of a real scan (cached ones the map leaves out). */
+export const measuredPoints = computed(() => countMeasured(current.value?.survey.points ?? []));
+
 /**
  * "survey|floor" of the floor whose map is up (computed from its points as
  * they were opened), null before: work that can wait for it waits

@@ -14,6 +14,7 @@ import { type Guidance, classifyNotice, guidanceFor } from '../model/notices';
 import { type NetworkFilter, type NetworkRecord, parseRecords } from '../model/records';
 import { type Delivery, ScanSession, type ScanTarget } from '../model/scanSession';
 import { type SurveyPoint, attachMeasurement, findPoint, readingsFrom } from '../model/survey';
+import { renderAfter } from '../schedule';
 import { change, current, readOnly, selectedPoint } from './document';
 import { inFlightScan } from './library';
 import { readPreview } from './preview';
@@ -108,7 +109,9 @@ const session = new ScanSession({
   post,
   now: () => Date.now(),
   timers: {
-    set: (fn, ms) => window.setTimeout(fn, ms),
+    // A timer's work is an answer's commit or a timeout's: what it changes
+    // renders a task later.
+    set: (fn, ms) => window.setTimeout(() => renderAfter(fn), ms),
     clear: (h) => window.clearTimeout(h),
   },
   onBusy: (busy) => {

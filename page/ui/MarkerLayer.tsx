@@ -207,12 +207,16 @@ function FocusMarker(props: {
     if (el.width !== w || el.height !== h) {
       el.width = w;
       el.height = h;
+      // A canvas given a new size forgets its text settings; otherwise it
+      // keeps them. Set on every draw, the font made the browser bring the
+      // page's style up to date in the middle of the render: 2-4 ms of a
+      // re-scan's answer at a phone's speed, with the panel's rows changed.
+      beginMarkers(ctx, MARKER_RADIUS * dpr);
     } else ctx.clearRect(0, 0, w, h);
     const cx = Math.round(FOCUS_X * dpr);
     const cy = Math.round(FOCUS_Y * dpr);
     const disc = discSprite(look, dpr, selected);
     ctx.drawImage(disc.image, cx - disc.centre, cy - disc.centre);
-    beginMarkers(ctx, MARKER_RADIUS * dpr);
     drawMarkerNumber(ctx, cx, cy, point.number, MARKER_RADIUS * dpr);
   }, [look, point.number, selected, dpr]);
   return (

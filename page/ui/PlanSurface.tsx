@@ -4,7 +4,7 @@
 import { useEffect, useRef } from 'preact/hooks';
 
 import { current, plan } from '../state/document';
-import { heldKeys } from '../state/heat';
+import { heldKeys, measuredPoints } from '../state/heat';
 import { band, mode, scaleMarks, viewKind } from '../state/screen';
 import { suggestion } from '../state/views';
 import { accessPoints, apTool } from '../state/accessPoints';
@@ -50,7 +50,7 @@ export function PlanSurface() {
           ref={heatCanvas}
           className="layer"
           data-testid={TestIds.heatmap}
-          data-samples={points.filter((p) => p.measurement && !p.measurement.cached).length}
+          data-samples={measuredPoints.value}
           data-held-keys={heldKeys}
           data-view={viewKind.value}
           data-band={band.value}

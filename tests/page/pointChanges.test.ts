@@ -1,6 +1,11 @@
 // Which points an edit changed, found by identity: the marker canvas redraws
 // only around them, so a pair missed is a marker left stale on the screen.
-import { changedPoints, type PointChange, tallyChanges } from '../../page/model/pointChanges';
+import {
+  changedPoints,
+  keptCount,
+  type PointChange,
+  tallyChanges,
+} from '../../page/model/pointChanges';
 import type { SurveyPoint } from '../../page/model/survey';
 
 const point = (id: string, x = 1): SurveyPoint => ({ id, number: 1, x, y: 2, measurement: null });
@@ -60,5 +65,50 @@ describe('tallyChanges', () => {
     ],
   ] as const)('%s', (_name, after, expected) => {
     expect(ids(tallyChanges(base, after as readonly SurveyPoint[], 4))).toEqual(expected);
+  });
+});
+
+describe('keptCount', () => {
+  const scanned = (p: SurveyPoint, cached = false): SurveyPoint => ({
+    ...p,
+    measurement: { at: 1, cached, readings: [] },
+  });
+  const counts = (p: SurveyPoint) => !!p.measurement && !p.measurement.cached;
+  const fresh = (points: readonly SurveyPoint[]) => points.filter(counts).length;
+  const [sa, sb, sf] = [scanned(a), scanned(b), scanned(f)];
+  const many = Array.from({ length: 30 }, (_, i) => scanned(point(`n${i}`)));
+  const once = [sa, b];
+
+  // Each step is an edit of the one before; after every step the kept count is a fresh one's.
+  it.each([
+    [
+      'a scan attached, then replaced by a cached one',
+      [
+        [a, sb, c],
+        [a, scanned(b, true), c],
+      ],
+    ],
+    [
+      'a scanned point deleted, then one added',
+      [
+        [sa, sb, c],
+        [sa, c],
+        [sa, c, sf],
+      ],
+    ],
+    [
+      'two swapped, then another survey',
+      [
+        [sa, b, c],
+        [b, sa, c],
+        [d, e],
+      ],
+    ],
+    ['more changed than the limit', [base, many, many.map((p) => ({ ...p, measurement: null }))]],
+    ['the same list again', [once, once]],
+  ] as const)('%s', (_name, steps) => {
+    const count = keptCount(counts, 4);
+    for (const points of steps as readonly (readonly SurveyPoint[])[])
+      expect(count(points)).toBe(fresh(points));
   });
 });

@@ -1,0 +1,70 @@
+// When the page renders what a change asked for: at the end of the task by
+// default, and after the next frame, in a task of its own, for a change made
+// inside renderAfter (a scan's answer), so that neither the frame nor a tap
+// waits for the answer's commit and its render together.
+import { renderAfter, scheduleRender } from '../../page/schedule';
+
+type FrameWindow = { requestAnimationFrame?: (cb: () => void) => number };
+const g = globalThis as FrameWindow;
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+let frames: (() => void)[] = [];
+beforeEach(() => {
+  frames = [];
+  g.requestAnimationFrame = (cb) => frames.push(cb);
+});
+afterEach(() => {
+  delete g.requestAnimationFrame;
+});
+const drawFrame = () => {
+  for (const f of frames.splice(0)) f();
+};
+
+describe('scheduleRender', () => {
+  it('renders at the end of the task that asked, before any other task', async () => {
+    const log: string[] = [];
+    setTimeout(() => log.push('task'), 0);
+    scheduleRender(() => log.push('render'));
+    expect(log).toEqual([]);
+    await Promise.resolve();
+    expect(log).toEqual(['render']);
+    await wait(5);
+    expect(log).toEqual(['render', 'task']);
+  });
+
+  it('inside renderAfter, renders in a task after the next frame: not before it, nor in it', async () => {
+    const log: string[] = [];
+    const answer = renderAfter(() => {
+      scheduleRender(() => log.push('render'));
+      return 'committed';
+    });
+    expect(answer).toBe('committed');
+    await wait(20);
+    expect(log).toEqual([]);
+    drawFrame();
+    expect(log).toEqual([]);
+    await wait(5);
+    expect(log).toEqual(['render']);
+  });
+
+  it('where no frame comes (a page in the background), renders 100 ms after, not before', async () => {
+    const log: string[] = [];
+    renderAfter(() => scheduleRender(() => log.push('render')));
+    await wait(60);
+    expect(log).toEqual([]);
+    await wait(80);
+    expect(log).toEqual(['render']);
+  });
+
+  it('ends renderAfter when its change throws: a render asked for later is at the end of its task', async () => {
+    expect(() =>
+      renderAfter(() => {
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    const log: string[] = [];
+    scheduleRender(() => log.push('render'));
+    await Promise.resolve();
+    expect(log).toEqual(['render']);
+  });
+});

@@ -8,6 +8,22 @@ import { viteSingleFile } from 'vite-plugin-singlefile';
 
 const outDir = resolve(import.meta.dirname, '../assets/web');
 
+/**
+ * The page is one file: a dynamic import has no chunk to fetch and nothing
+ * to preload. Vite's helper for it (which adds <link rel=modulepreload>
+ * elements) would still ship, 1.6 KB of the page and of every report
+ * exported from it; each import runs directly instead.
+ */
+function noPreloadHelper(): Plugin {
+  const id = '\0vite/preload-helper.js';
+  return {
+    name: 'tessarel-no-preload-helper',
+    enforce: 'pre',
+    apply: 'build',
+    load: (source) => (source === id ? 'export const __vitePreload = (load) => load();' : null),
+  };
+}
+
 // The app embeds the page in its JavaScript bundle (Metro cannot package a
 // raw .html asset that loads offline in a release build), so next to the
 // file we also write it as a TypeScript string module.
@@ -93,7 +109,12 @@ export default defineConfig({
   mode: 'production',
   root: import.meta.dirname,
   base: './',
-  plugins: [preact(), viteSingleFile({ removeViteModuleLoader: true }), emitAppModule()],
+  plugins: [
+    noPreloadHelper(),
+    preact(),
+    viteSingleFile({ removeViteModuleLoader: true }),
+    emitAppModule(),
+  ],
   build: {
     outDir,
     emptyOutDir: false,

@@ -110,7 +110,7 @@ const session = new ScanSession({
   now: () => Date.now(),
   timers: {
     // A timer's work is an answer's commit or a timeout's: what it changes
-    // renders a task later.
+    // renders after the next frame (see renderAfter).
     set: (fn, ms) => window.setTimeout(() => renderAfter(fn), ms),
     clear: (h) => window.clearTimeout(h),
   },

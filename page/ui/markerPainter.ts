@@ -169,9 +169,9 @@ export class MarkerPainter {
         if (now) rects.push(boxOf(now, next.view));
       }
       if (before.skipId !== next.skipId) {
-        // The point a scan's answer ends skipping is the one it changed, whose box is
-        // in already; looked up by its id among 5,000 it was 1-2 ms of the frame at a
-        // phone's speed.
+        // The point a scan's answer stops skipping is the one it changed, whose box is
+        // in already, and the one a scan starts skipping is where the places say:
+        // looked up by its id among 5,000, each was 1-2 ms of the frame at a phone's speed.
         const skipped = (id: string): SurveyPoint | undefined => {
           if (changes.some(([, now]) => now?.id === id)) return undefined;
           const at = id === next.skipId ? next.points[this.places.skip ?? -1] : undefined;

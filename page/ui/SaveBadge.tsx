@@ -1,24 +1,26 @@
+import { computed } from '@preact/signals';
+
 import { saveState } from '../state/document';
 import { TestIds } from '../testIds';
 
-export function SaveBadge() {
+const LABELS = { idle: '', saving: '保存中…', saved: '保存済み', failed: '未保存' } as const;
+
+// Bound to the element as signals, so the badge changes as the save does,
+// without waiting for a render: a scan's answer renders after the next
+// frame (see renderAfter), and a quick save would otherwise finish before
+// "保存中…" was ever shown.
+const kind = computed(() => saveState.value.kind);
+const className = computed(() => `save save-${kind.value}`);
+const label = computed(() => LABELS[kind.value]);
+const title = computed(() => {
   const s = saveState.value;
-  const text =
-    s.kind === 'saved'
-      ? '保存済み'
-      : s.kind === 'saving'
-        ? '保存中…'
-        : s.kind === 'failed'
-          ? '未保存'
-          : '';
+  return s.kind === 'failed' ? s.message : '';
+});
+
+export function SaveBadge() {
   return (
-    <span
-      className={`save save-${s.kind}`}
-      data-testid={TestIds.saveState}
-      data-state={s.kind}
-      title={s.kind === 'failed' ? s.message : undefined}
-    >
-      {text}
+    <span className={className} data-testid={TestIds.saveState} data-state={kind} title={title}>
+      {label}
     </span>
   );
 }

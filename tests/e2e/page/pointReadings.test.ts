@@ -2,7 +2,15 @@
 // first, the first screenful at once and the rest just after.
 import { TestIds } from '../../../page/testIds';
 import { records } from '../pageHost';
-import { id, markAt, pageFixture, readingRows, scanIdle, waitPointState } from '../pageSteps';
+import {
+  id,
+  markAt,
+  pageFixture,
+  readingRows,
+  scanIdle,
+  waitPointState,
+  waitSaved,
+} from '../pageSteps';
 
 const fixture = pageFixture();
 const { phone, openHost } = fixture;
@@ -112,6 +120,45 @@ describe('a point’s readings', () => {
     const waiting = frames.filter((f) => f.old && !f.oldShown);
     expect(waiting.length).toBeGreaterThan(0);
     expect(waiting.map((f) => f.height)).toEqual(waiting.map(() => before));
+    await context.close();
+  });
+
+  it('say 保存中… while they are saved, and 保存済み once they are, frames or none', async () => {
+    const context = await phone();
+    const host = await openHost(context, () => ({ records: records(heard(0)) }));
+    const { page } = host;
+    await page.click(id(TestIds.tabSurvey));
+    const pid = await markAt(page, 0.5, 0.5);
+    await waitSaved(page);
+    // Every state the badge shows from here on. The screen renders a scan's answer after the
+    // next frame; here no frame comes (a page in the background, a phone too busy to draw), and
+    // the save, done long before the render's fallback, must still be seen under way.
+    await page.evaluate((sel) => {
+      const w = window as unknown as { __raf: typeof requestAnimationFrame };
+      w.__raf = window.requestAnimationFrame;
+      window.requestAnimationFrame = () => 0;
+      const badge = document.querySelector(sel);
+      const states: string[] = [];
+      (window as unknown as { __saveStates: string[] }).__saveStates = states;
+      if (!badge) throw new Error('no save badge');
+      new MutationObserver(() => {
+        states.push(`${badge.getAttribute('data-state')} ${badge.textContent}`);
+      }).observe(badge, { attributes: true, childList: true, characterData: true, subtree: true });
+    }, id(TestIds.saveState));
+    await page.click(id(TestIds.scan));
+    await waitPointState(page, pid, 'measured');
+    await waitSaved(page);
+    const states = await page.evaluate(() => {
+      const w = window as unknown as {
+        __raf: typeof requestAnimationFrame;
+        __saveStates: string[];
+      };
+      window.requestAnimationFrame = w.__raf;
+      return w.__saveStates;
+    });
+    expect(states).toContain('saving 保存中…');
+    expect(states.at(-1)).toBe('saved 保存済み');
+    expect(host.pageErrors).toEqual([]);
     await context.close();
   });
 });

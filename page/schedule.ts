@@ -87,3 +87,26 @@ export function scheduleRender(render: () => void): void {
   if (rendersAfter > 0) void afterFrame().then(() => soon(render));
   else void Promise.resolve().then(render);
 }
+
+/**
+ * Asks for `paint` at the next animation frame; answers its cancel. Inside
+ * renderAfter the request is made from a task after this one. The browser
+ * runs a frame straight after the task that asked for it: asked for by a
+ * scan's answer, the markers' patch (10-20 ms at a phone's speed, 5,000
+ * points) made one block with the answer's commit.
+ */
+export function frameSoon(paint: () => void): () => void {
+  if (rendersAfter === 0) {
+    const frame = requestAnimationFrame(paint);
+    return () => cancelAnimationFrame(frame);
+  }
+  let frame = 0;
+  let live = true;
+  soon(() => {
+    if (live) frame = requestAnimationFrame(paint);
+  });
+  return () => {
+    live = false;
+    if (frame) cancelAnimationFrame(frame);
+  };
+}

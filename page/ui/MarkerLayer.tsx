@@ -19,6 +19,7 @@ import { matches, selectorValue } from '../model/coverage';
 import { inBand, markerRank, nthStrongestAt } from '../model/radios';
 import { type SurveyPoint, findPoint, strongestAt } from '../model/survey';
 import { type Box, type View, toScreen } from '../model/view';
+import { frameSoon } from '../schedule';
 import { current, selectedPoint } from '../state/document';
 import { scanningPoint } from '../state/scanning';
 import { band, selector, viewKind } from '../state/screen';
@@ -99,9 +100,9 @@ export function MarkerLayer({
         el.style.transform = transform;
       },
     });
-    let frame = 0;
+    let cancel: (() => void) | null = null;
     const paint = () => {
-      frame = 0;
+      cancel = null;
       const c = current.peek();
       const s = size.peek();
       if (!c || s.width === 0 || s.height === 0) return;
@@ -124,13 +125,13 @@ export function MarkerLayer({
       void size.value;
       void reading.value;
       void scanningPoint.value;
-      if (!frame) frame = requestAnimationFrame(paint);
+      cancel ??= frameSoon(paint);
     });
     const w = window as HookWindow;
     w.__tessarelMarkers = () => markerList(view.peek());
     return () => {
       stop();
-      if (frame) cancelAnimationFrame(frame);
+      cancel?.();
       if (w.__tessarelMarkers) delete w.__tessarelMarkers;
     };
   }, [view, size]);

@@ -2,9 +2,12 @@
 // default, and after the next frame, in a task of its own, for a change made
 // inside renderAfter (a scan's answer), so that neither the frame nor a tap
 // waits for the answer's commit and its render together.
-import { renderAfter, scheduleRender } from '../../page/schedule';
+import { frameSoon, renderAfter, scheduleRender } from '../../page/schedule';
 
-type FrameWindow = { requestAnimationFrame?: (cb: () => void) => number };
+type FrameWindow = {
+  requestAnimationFrame?: (cb: () => void) => number;
+  cancelAnimationFrame?: (handle: number) => void;
+};
 const g = globalThis as FrameWindow;
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -12,9 +15,14 @@ let frames: (() => void)[] = [];
 beforeEach(() => {
   frames = [];
   g.requestAnimationFrame = (cb) => frames.push(cb);
+  // A cancelled frame's callback is dropped from the queue (handles count from 1).
+  g.cancelAnimationFrame = (handle) => {
+    frames[handle - 1] = () => undefined;
+  };
 });
 afterEach(() => {
   delete g.requestAnimationFrame;
+  delete g.cancelAnimationFrame;
 });
 const drawFrame = () => {
   for (const f of frames.splice(0)) f();
@@ -66,5 +74,28 @@ describe('scheduleRender', () => {
     scheduleRender(() => log.push('render'));
     await Promise.resolve();
     expect(log).toEqual(['render']);
+  });
+});
+
+describe('frameSoon', () => {
+  it('asks for the frame at once, and its cancel drops it', () => {
+    const log: string[] = [];
+    frameSoon(() => log.push('painted'));
+    frameSoon(() => log.push('cancelled'))();
+    expect(frames).toHaveLength(2);
+    drawFrame();
+    expect(log).toEqual(['painted']);
+  });
+
+  it('inside renderAfter, asks for it from a task after: the frame straight after the change has none', async () => {
+    const log: string[] = [];
+    renderAfter(() => frameSoon(() => log.push('painted')));
+    const cancelled = renderAfter(() => frameSoon(() => log.push('cancelled')));
+    expect(frames).toHaveLength(0);
+    cancelled();
+    await wait(5);
+    expect(frames).toHaveLength(1);
+    drawFrame();
+    expect(log).toEqual(['painted']);
   });
 });

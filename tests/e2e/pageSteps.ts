@@ -130,7 +130,11 @@ export async function renameSurvey(page: Page, name: string): Promise<void> {
 
 /** The selected point's readings as shown, once every row is up (the rows past the first screenful follow). */
 export async function readingRows(page: Surface): Promise<string[]> {
-  await page.locator(`${id(TestIds.pointReadings)}[aria-busy]`).waitFor({ state: 'detached' });
+  // Once the list is there with every row: a point just measured shows its
+  // readings after the next frame, and then the rest of its rows a step a task.
+  await page
+    .locator(`${id(TestIds.pointReadings)}:not([aria-busy])`)
+    .waitFor({ state: 'attached' });
   return page
     .locator(id(TestIds.pointReading))
     .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText));

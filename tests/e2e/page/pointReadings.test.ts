@@ -70,7 +70,7 @@ describe('a point’s readings', () => {
     const busy = await page.evaluate(
       () => (window as unknown as { __busyRows: number[] }).__busyRows,
     );
-    // The answer's own task put up a screenful, not all 50 rows.
+    // The answer's first render put up a screenful, not all 50 rows.
     expect(busy[0]).toBeGreaterThan(0);
     expect(busy[0]).toBeLessThan(RADIOS);
 

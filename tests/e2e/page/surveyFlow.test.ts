@@ -154,7 +154,8 @@ describe('a survey', () => {
     await host.release();
     await waitPointState(page, failedPid, 'measured');
     heat = await heatChangedFrom(page, heat);
-    expect(await page.locator(id(TestIds.heatmap)).getAttribute('data-samples')).toBe('5');
+    // The screen shows a scan's answer after the next frame: its count, once it is there.
+    await page.locator(`${id(TestIds.heatmap)}[data-samples="5"]`).waitFor({ state: 'attached' });
     expect(await problem.count()).toBe(0);
 
     // Move, delete, undo.

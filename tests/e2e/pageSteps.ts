@@ -135,9 +135,19 @@ export async function readingRows(page: Surface): Promise<string[]> {
   await page
     .locator(`${id(TestIds.pointReadings)}:not([aria-busy])`)
     .waitFor({ state: 'attached' });
-  return page
-    .locator(id(TestIds.pointReading))
-    .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText));
+  // Each row's two lines by their text: a row below the fold is not rendered
+  // until scrolled to, and has no innerText laid out yet.
+  return page.locator(id(TestIds.pointReading)).evaluateAll((els) =>
+    els.map((e) =>
+      Array.from(e.children)
+        .map((line) =>
+          Array.from(line.children)
+            .map((part) => part.textContent)
+            .join('\n'),
+        )
+        .join('\n'),
+    ),
+  );
 }
 
 export async function waitForToast(page: Page, pattern: string): Promise<void> {

@@ -157,6 +157,33 @@ async function nextSpot(page: Page): Promise<{ x: number; y: number } | null> {
   };
 }
 
+/**
+ * The suggestion once the screen shows one other than `before`: a scan's answer
+ * is drawn after the next frame, and the map it moves the suggestion with a task
+ * after that. Where none comes in 5 s, whatever is shown, for the test to judge.
+ */
+async function nextSpotAfter(
+  page: Page,
+  before: { x: number; y: number } | null,
+): Promise<{ x: number; y: number } | null> {
+  await page
+    .waitForFunction(
+      (args) => {
+        const m = document.querySelector(args.sel);
+        if (!m) return false;
+        if (!args.before) return true;
+        return (
+          Number(m.getAttribute('data-x')) !== args.before.x ||
+          Number(m.getAttribute('data-y')) !== args.before.y
+        );
+      },
+      { sel: id(TestIds.nextSpot), before },
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
+  return nextSpot(page);
+}
+
 async function scanAt(page: Page, x: number, y: number): Promise<void> {
   const pid = await markPlanAt(page, x, y);
   await page.click(id(TestIds.scan));
@@ -371,7 +398,7 @@ describe('coverage views', () => {
     // Nothing measured: nowhere to point to yet.
     expect(await nextSpot(page)).toBeNull();
     await scanAt(page, 100, 125);
-    let spot = await nextSpot(page);
+    let spot = await nextSpotAfter(page, null);
     const walked: { x: number; y: number }[] = [];
     // Walk to each suggestion and scan there: the next lies beyond what that scan filled
     // (5 m, 100 px, around it), and always on the floor.
@@ -382,7 +409,7 @@ describe('coverage views', () => {
       expect(spot.y).toBeGreaterThan(0);
       expect(spot.y).toBeLessThan(500);
       await scanAt(page, spot.x, spot.y);
-      const next = await nextSpot(page);
+      const next = await nextSpotAfter(page, spot);
       if (next) expect(Math.hypot(next.x - spot.x, next.y - spot.y)).toBeGreaterThan(90);
       spot = next;
     }

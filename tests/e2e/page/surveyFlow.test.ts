@@ -110,7 +110,7 @@ describe('a survey', () => {
     await page.locator(id(TestIds.throttleBanner)).waitFor();
     expect(await page.locator(id(TestIds.budgetMeter)).getAttribute('data-left')).toBe('0');
     heat = await heatChangedFrom(page, heat);
-    expect(await page.locator(id(TestIds.heatmap)).getAttribute('data-samples')).toBe('4');
+    await page.locator(`${id(TestIds.heatmap)}[data-samples="4"]`).waitFor({ state: 'attached' });
 
     // While the budget is spent a press asks nothing yet: the scan waits for
     // the budget and then starts by itself. This one is refused by the phone,

@@ -63,10 +63,10 @@ let rendersAfter = 0;
 /**
  * Runs `change`, and has the screen render what it changed after the next
  * frame, in a task of its own, not at the end of this one (see
- * scheduleRender). A scan's answer at 5,000 points at a phone's speed was
- * one block of 50-70 ms: its commit, the render, and the frame the browser
- * runs straight after them. Split, the frame shows the markers' patch, and
- * a tap waits at most for the longer half.
+ * scheduleRender; frames it asks for, see frameSoon). A scan's answer at
+ * 5,000 points at a phone's speed was one block of 50-70 ms: its commit,
+ * the render, and the frame the browser runs straight after them. Split,
+ * a tap waits at most for the longest part.
  */
 export function renderAfter<T>(change: () => T): T {
   rendersAfter++;
@@ -79,9 +79,10 @@ export function renderAfter<T>(change: () => T): T {
 
 /**
  * When the UI renders the updates asked of it: at the end of the task that
- * asked, as Preact does by default, or after the next frame where the first
- * update was asked for inside renderAfter. Updates asked for meanwhile are
- * rendered with it.
+ * asked, as Preact does by default, or, where the first update was asked for
+ * inside renderAfter, after the next frame and behind the tasks already
+ * queued then (the engine's patch of the map). Updates asked for meanwhile
+ * are rendered with it.
  */
 export function scheduleRender(render: () => void): void {
   if (rendersAfter > 0) void afterFrame().then(() => soon(render));

@@ -303,8 +303,19 @@ export async function markAt(page: Page, fx: number, fy: number): Promise<string
   return (await selectedPointId(page))!;
 }
 
+/**
+ * Point `pointId`'s state as its marker shows it, once the plan shows the
+ * point (a tab switched back to the survey mounts its plan a frame or two
+ * later), or null where it never does within 5 s.
+ */
 export async function pointState(page: Surface, pointId: string): Promise<string | null> {
-  return (await markerOf(page, pointId))?.state ?? null;
+  const shown = await waitMarkers(
+    page,
+    (m) => m.some((p) => p.id === pointId),
+    `point ${pointId}`,
+    5_000,
+  ).catch(() => []);
+  return shown.find((m) => m.id === pointId)?.state ?? null;
 }
 
 export async function waitPointState(page: Surface, pointId: string, state: string): Promise<void> {

@@ -268,9 +268,20 @@ function whenShown(h: Held, k: string): void {
   });
 }
 
+/**
+ * The stored pictures of the survey being opened are read (its points may
+ * still be on their way). Where none is of this build, its map will be
+ * computed: the workers start now, and are up by the time the survey is
+ * packed. Where one is, they start once the picture is drawn (later):
+ * starting six took 100-130 ms of the main thread at a phone's speed, at
+ * 1,000 points, before the picture could be drawn.
+ */
+export function picturesRead(pictures: readonly MapPicture[]): void {
+  const build = pageBuild();
+  if (!pictures.some((p) => build !== '' && p.build === build)) startHeatmapWorkers();
+}
+
 export function startHeat(): void {
-  // The stored survey is read meanwhile: its map is computed the moment it is packed.
-  startHeatmapWorkers();
   effect(() => {
     const cur = current.value;
     if (!cur) return;

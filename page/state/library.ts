@@ -6,6 +6,7 @@ import { type ListedSurvey, summaryOf, viewOfStored } from '../model/storedRecor
 import { MAX_NAME } from '../model/format';
 import { type PlanInfo, copyName, newSurvey, rename, setPlan, setScale } from '../model/survey';
 import { StaleSurveyError, SurveyStore, describeStorageError } from '../storage/db';
+import type { MapPicture } from '../storage/mapPicture';
 import { choice } from './choice';
 import {
   change,
@@ -19,7 +20,7 @@ import {
   undoBeforeStart,
 } from './document';
 import { deleting, forgetRevision, reportStale, revisionOf, saver } from './saving';
-import { offerPictures } from './heat';
+import { offerPictures, picturesRead } from './heat';
 import { forgetOpening, lastUnfinishedOpening, unfinishedOpen } from './opening';
 import { showToast } from './toasts';
 
@@ -69,10 +70,9 @@ export async function openSurvey(id: string, again = false): Promise<void> {
   if (current.value?.id === id && !again) return;
   if (!store) return;
   // The floors' map pictures are read alongside: the map is up as soon as the survey is.
-  const [loaded, pictures] = await Promise.all([
-    store.load(id),
-    store.mapPictures(id).catch(() => []),
-  ]);
+  const reading = store.mapPictures(id).catch((): MapPicture[] => []);
+  void reading.then(picturesRead);
+  const [loaded, pictures] = await Promise.all([store.load(id), reading]);
   if (!loaded) {
     showToast('この調査は見つかりませんでした（別のタブで削除された可能性があります）。', 'warn');
     await refreshList();

@@ -377,7 +377,7 @@ export async function importSurvey(page: Page, name: string, text: string): Prom
 
 // Heatmap workers that take their work and never answer while the page's
 // localStorage says so: the page is then stuck opening a survey's map, as it
-// was while Android killed it. The page starts its workers before it reads
+// was while Android killed it. The page may start its workers while it reads
 // the stored survey, so what they are sent is dropped, not their creation.
 export const STALL_HEAT = `(function () {
   var Real = window.Worker;

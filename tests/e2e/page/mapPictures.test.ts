@@ -103,6 +103,23 @@ async function reopen(page: Page, stalled: boolean): Promise<void> {
   );
 }
 
+// Records, as each heatmap worker is created, how many pixels of the
+// heatmap canvas are lit then.
+const WORKERS_SEEN = `(function () {
+  var Made = window.Worker;
+  window.__workersMade = [];
+  window.Worker = function (url, options) {
+    var c = document.querySelector(${JSON.stringify(id(TestIds.heatmap))});
+    var lit = 0;
+    if (c && c.width > 0) {
+      var d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+      for (var i = 3; i < d.length; i += 4) if (d[i] > 0) lit++;
+    }
+    window.__workersMade.push(lit);
+    return new Made(url, options);
+  };
+})();`;
+
 describe('the map picture kept of each floor', () => {
   it('draws a reopened survey at once, the same map, and is kept again after every save', async () => {
     const context = await phone();
@@ -161,6 +178,25 @@ describe('the map picture kept of each floor', () => {
     expect(await page.locator(id(TestIds.heatmap)).getAttribute('data-samples')).toBe(
       String(POINTS),
     );
+    await context.close();
+  });
+
+  it('is drawn before the workers that compute the map again are started', async () => {
+    const context = await phone();
+    const { page } = await openHost(context, answer, STALL_HEAT + WORKERS_SEEN);
+    await importAndKeep(page);
+    await reopen(page, false);
+    await waitHeatDrawn(page, POINTS);
+    await waitPictureOf(page, 1);
+    const made = (await page.evaluate('window.__workersMade')) as number[];
+    expect(made.length).toBeGreaterThan(0);
+    expect(made.filter((lit) => lit === 0)).toEqual([]);
+    // Without a picture of it the map is computed, and the workers start
+    // before anything of it is drawn.
+    await alterPictures(page, "function (e) { e.build = 'another'; return e; }");
+    await reopen(page, false);
+    await waitHeatDrawn(page, POINTS);
+    expect(((await page.evaluate('window.__workersMade')) as number[])[0]).toBe(0);
     await context.close();
   });
 

@@ -89,9 +89,17 @@ const UNPACK = [
   // paint's 300 (Uint8Array.from with a callback 30 ms), 80 ms at a phone's speed.
   'let b;if(Uint8Array.fromBase64)b=Uint8Array.fromBase64(t);else{',
   'const a=atob(t);b=new Uint8Array(a.length);for(let i=0;i<a.length;i++)b[i]=a.charCodeAt(i)}',
-  "const s=new Blob([b]).stream().pipeThrough(new DecompressionStream('gzip'));",
+  // Written to the decompressor and read off it here, then decoded once: at a
+  // phone's speed that took 20 ms, where a Blob's stream piped through it
+  // into a Response's text took 110 (the Blob's bytes go to the browser
+  // process and come back in chunks) and a stream of the bytes 40.
+  "const d=new DecompressionStream('gzip'),w=d.writable.getWriter();",
+  'Promise.all([w.write(b),w.close()]).catch(()=>{});',
+  'const r=d.readable.getReader(),p=[];let n=0;',
+  'for(let x;!(x=await r.read()).done;n+=x.value.length)p.push(x.value);',
+  'const u=new Uint8Array(n);n=0;for(const x of p){u.set(x,n);n+=x.length}',
   "const e=document.createElement('script');e.type='module';",
-  'e.textContent=await new Response(s).text();document.head.append(e);',
+  'e.textContent=new TextDecoder().decode(u);document.head.append(e);',
   '}catch(x){document.body.textContent=',
   JSON.stringify('この端末のWebViewが古いため表示できません。WebViewを更新してください。').replace(
     /[\u0080-\uffff]/g,

@@ -20,6 +20,7 @@ import {
   SCAN_STUB,
   type BenchWindow,
   type GestureTimes,
+  VISIBLE_LOG,
   visibleWatch,
 } from './survey-page/inPage';
 import { canReadMemory, collectGarbage, watchRenderers } from './survey-page/memory';
@@ -76,9 +77,6 @@ const columnOf = (s: (typeof SURVEYS)[number], t: Throttle) => `${s.points}×${s
 function fmt(ms: number): string {
   return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2);
 }
-
-/** A function, not script text: Playwright runs text through eval, which the page's policy forbids. */
-const visible = () => (window as unknown as BenchWindow).__benchVisibleAt !== null;
 
 /**
  * Puts the surveys on the context's device through the page's import, one
@@ -142,8 +140,12 @@ async function coldOpen(
   if (pictured && kept === 0) throw new Error('no picture of the map as stored to open with');
   const watch = memory ? await watchRenderers(context.browser()!) : null;
   await page.addInitScript(SCAN_STUB + visibleWatch(points) + PROBES);
+  const seen = page.waitForEvent('console', {
+    predicate: (m) => m.text() === VISIBLE_LOG,
+    timeout: 300_000,
+  });
   await page.goto(url);
-  await page.waitForFunction(visible, undefined, { polling: 100, timeout: 300_000 });
+  await seen;
   const ms = (await page.evaluate('window.__benchVisibleAt')) as number;
   let peakMb: number | null = null;
   let afterMb: number | null = null;

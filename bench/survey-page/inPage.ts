@@ -34,10 +34,16 @@ export interface GestureTimes {
 export const SCAN_STUB = `window.__benchScans = [];
 window.TessarelScan = { postMessage: function (t) { window.__benchScans.push(String(t)); } };`;
 
+/** What the page logs once the heatmap is seen drawn (see visibleWatch). */
+export const VISIBLE_LOG = 'bench:visible';
+
 /**
  * Watches for the heatmap drawn from `points` samples: after every frame
  * (a message posted from an animation frame is handled once that frame's
  * rendering is done), reads one row through the middle of the canvas.
+ * Seen, it logs VISIBLE_LOG: the benchmark waits for that log instead of
+ * asking the page, since Playwright's first question to a page puts its
+ * own script into it, 70-80 ms of the main thread at 4× in mid-open.
  */
 export function visibleWatch(points: number): string {
   return `window.__benchVisibleAt = null;
@@ -49,7 +55,12 @@ export function visibleWatch(points: number): string {
     if (c && c.getAttribute('data-samples') === '${points}' && c.width > 0 && c.height > 0) {
       var row = c.getContext('2d').getImageData(0, Math.floor(c.height / 2), c.width, 1).data;
       for (var i = 3; i < row.length; i += 4) {
-        if (row[i] > 0) { window.__benchVisibleAt = performance.now(); done = true; break; }
+        if (row[i] > 0) {
+          window.__benchVisibleAt = performance.now();
+          done = true;
+          console.debug(${JSON.stringify(VISIBLE_LOG)});
+          break;
+        }
       }
     }
     if (!done) requestAnimationFrame(frame);

@@ -16,6 +16,7 @@ import { afterFrame, soon } from '../schedule';
 import { current } from './document';
 import { revisionOf } from './saving';
 import { openingFinished, openingStarted } from './opening';
+import { pictureExpected } from './pictureHint';
 import { selector } from './screen';
 
 export const layer = signal<HeatmapLayer | null>(null);
@@ -271,10 +272,10 @@ function whenShown(h: Held, k: string): void {
 /**
  * The stored pictures of the survey being opened are read (its points may
  * still be on their way). Where none is of this build, its map will be
- * computed: the workers start now, and are up by the time the survey is
- * packed. Where one is, they start once the picture is drawn (later):
- * starting six took 100-130 ms of the main thread at a phone's speed, at
- * 1,000 points, before the picture could be drawn.
+ * computed: the workers start now if start-up did not start them, and are
+ * up by the time the survey is packed. Where one is, they start once the
+ * picture is drawn (later): starting six took 100-130 ms of the main thread
+ * at a phone's speed, at 1,000 points, before the picture could be drawn.
  */
 export function picturesRead(pictures: readonly MapPicture[]): void {
   const build = pageBuild();
@@ -282,6 +283,9 @@ export function picturesRead(pictures: readonly MapPicture[]): void {
 }
 
 export function startHeat(): void {
+  // The stored survey is read meanwhile: its map is computed the moment it
+  // is packed, unless its stored picture is to be shown first.
+  if (!pictureExpected()) startHeatmapWorkers();
   effect(() => {
     const cur = current.value;
     if (!cur) return;

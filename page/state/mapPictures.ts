@@ -12,6 +12,7 @@ import { whenIdle } from '../schedule';
 import { type StoredAt, deleting, stored } from './saving';
 import { heldFloors, mapShown } from './heat';
 import { storage } from './library';
+import { notePicture } from './pictureHint';
 
 /** Tries at idle times for a layer still busy (a recompute) before giving up on that revision. */
 const TRIES = 5;
@@ -62,6 +63,7 @@ async function keep(t: StoredAt, tries: number): Promise<void> {
     if (done.get(f.floorId) === t.revision) continue;
     if (f.pictured === t.revision) {
       done.set(f.floorId, t.revision);
+      notePicture(t.id);
       continue;
     }
     const pixels = f.layer.picture();
@@ -74,6 +76,9 @@ async function keep(t: StoredAt, tries: number): Promise<void> {
     const picture = { survey: t.id, floor: f.floorId, revision: t.revision, build };
     await store
       .putMapPicture({ ...picture, grid: f.grid, cols, rows, samples: f.samples, pixels })
+      .then(() => {
+        if (stored.peek() === t) notePicture(t.id);
+      })
       .catch(() => done.delete(f.floorId));
   }
   if (busy && tries > 1 && target === t) schedule(t, tries - 1, RETRY_MS);
@@ -84,6 +89,9 @@ export function startMapPictures(): void {
     const s = stored.value;
     // The opened survey's map becomes final once computed.
     void mapShown.value;
+    // Until its picture is kept, the survey as now stored has none.
+    const kept = s ? [...keptOf(s.building).values()].includes(s.revision) : false;
+    if (!kept) notePicture(null);
     if (s) schedule(s);
   });
 }

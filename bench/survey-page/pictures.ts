@@ -7,9 +7,12 @@ import type { Page } from 'playwright-core';
 /**
  * Map pictures (the page's own cache of each floor's heatmap) stored on the
  * device of the revision its survey is stored at, so the next open shows
- * them; with `drop` every picture is deleted. Run in a page of the origin.
+ * them; with `drop` every picture is deleted, and with them the page's note
+ * that the survey it was left on has one (a page that stored none knows it
+ * has none). Run in a page of the origin.
  */
 export function storedPictures(drop: boolean): Promise<number> {
+  if (drop) localStorage.removeItem('tessarel.pictured');
   return new Promise((resolve, reject) => {
     const request = indexedDB.open('tessarel');
     request.onerror = () => reject(request.error);

@@ -63,7 +63,7 @@ async function keep(t: StoredAt, tries: number): Promise<void> {
     if (done.get(f.floorId) === t.revision) continue;
     if (f.pictured === t.revision) {
       done.set(f.floorId, t.revision);
-      notePicture(t.id);
+      if (stored.peek() === t) notePicture(true);
       continue;
     }
     const pixels = f.layer.picture();
@@ -77,7 +77,7 @@ async function keep(t: StoredAt, tries: number): Promise<void> {
     await store
       .putMapPicture({ ...picture, grid: f.grid, cols, rows, samples: f.samples, pixels })
       .then(() => {
-        if (stored.peek() === t) notePicture(t.id);
+        if (stored.peek() === t) notePicture(true);
       })
       .catch(() => done.delete(f.floorId));
   }
@@ -91,7 +91,7 @@ export function startMapPictures(): void {
     void mapShown.value;
     // Until its picture is kept, the survey as now stored has none.
     const kept = s ? [...keptOf(s.building).values()].includes(s.revision) : false;
-    if (!kept) notePicture(null);
+    if (!kept) notePicture(false);
     if (s) schedule(s);
   });
 }

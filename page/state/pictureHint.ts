@@ -1,12 +1,14 @@
 // Whether the survey on screen when the page was last left had a picture of
-// its map stored as it then was (./mapPictures). It is read at start-up,
-// before any survey is: where a picture is expected, the heatmap's workers
-// start once it is drawn (./heat), not while the page starts up. A wrong
-// guess costs only time: a picture is looked for all the same, and the
-// workers start as soon as none is found.
+// its map stored as it then was, by this build (./mapPictures). It is read
+// at start-up, before any survey is: where a picture is expected, the
+// heatmap's workers start once it is drawn (./heat), not while the page
+// starts up. A wrong guess costs only time: a picture is looked for all the
+// same, and the workers start as soon as none is found.
+import { pageBuild } from '../build';
+
 const KEY = 'tessarel.pictured';
 
-let written: string | null | undefined;
+let written: boolean | undefined;
 
 function storage(): Storage | null {
   try {
@@ -16,22 +18,26 @@ function storage(): Storage | null {
   }
 }
 
-/** Whether the page expects to open with a stored picture of the map. */
+/**
+ * Whether the page expects to open with a stored picture of the map: one
+ * painted by another build (the app was updated) is not shown.
+ */
 export function pictureExpected(): boolean {
+  const build = pageBuild();
   try {
-    return !!storage()?.getItem(KEY);
+    return build !== '' && storage()?.getItem(KEY) === build;
   } catch {
     return false;
   }
 }
 
-/** Survey `id`'s picture is stored as the survey is now; null: the one on screen has none. */
-export function notePicture(id: string | null): void {
-  if (written === id) return;
-  written = id;
+/** Whether the survey on screen has a picture stored of it as it is now. */
+export function notePicture(kept: boolean): void {
+  if (written === kept) return;
+  written = kept;
   try {
-    if (id === null) storage()?.removeItem(KEY);
-    else storage()?.setItem(KEY, id);
+    if (kept) storage()?.setItem(KEY, pageBuild());
+    else storage()?.removeItem(KEY);
   } catch {
     // a full or refused store: the next start-up guesses wrong, no more
   }

@@ -16,7 +16,7 @@ import { afterFrame, soon } from '../schedule';
 import { current } from './document';
 import { revisionOf } from './saving';
 import { openingFinished, openingStarted } from './opening';
-import { pictureExpected } from './pictureHint';
+import { notePicture, pictureExpected } from './pictureHint';
 import { selector } from './screen';
 
 export const layer = signal<HeatmapLayer | null>(null);
@@ -305,6 +305,7 @@ export function startHeat(): void {
       heldKeys.value = h.layer.heldKeys;
       const building = cur.building;
       showOffered(h, cur.id, cur.floorId, survey.points);
+      notePicture(h.pictured !== undefined);
       h.ready =
         h.pictured === undefined ? recompute(h.layer, cur.id, survey.points) : later(h, k, cur.id);
       void h.ready.then(() => {

@@ -89,8 +89,12 @@ export function startMapPictures(): void {
     const s = stored.value;
     // The opened survey's map becomes final once computed.
     void mapShown.value;
-    // Until its picture is kept, the survey as now stored has none.
-    const kept = s ? [...keptOf(s.building).values()].includes(s.revision) : false;
+    // Until its picture is kept, the survey as now stored has none, unless
+    // it was just opened showing the picture stored of it.
+    const kept =
+      !!s &&
+      ([...keptOf(s.building).values()].includes(s.revision) ||
+        heldFloors(s.id, s.building).some((f) => f.pictured === s.revision));
     if (!kept) notePicture(false);
     if (s) schedule(s);
   });

@@ -104,8 +104,13 @@ async function reopen(page: Page, stalled: boolean): Promise<void> {
 }
 
 // Records, as each heatmap worker is created, how many pixels of the
-// heatmap canvas are lit then.
+// heatmap canvas are lit then. With test.noIdle set the page is never idle,
+// so it keeps no picture (it would at its next idle moment).
 const WORKERS_SEEN = `(function () {
+  if (localStorage.getItem('test.noIdle') === '1') {
+    window.requestIdleCallback = function () { return 0; };
+    window.cancelIdleCallback = function () {};
+  }
   var Made = window.Worker;
   window.__workersMade = [];
   window.Worker = function (url, options) {
@@ -185,12 +190,15 @@ describe('the map picture kept of each floor', () => {
     const context = await phone();
     const { page } = await openHost(context, answer, STALL_HEAT + WORKERS_SEEN);
     await importAndKeep(page);
-    await reopen(page, false);
-    await waitHeatDrawn(page, POINTS);
-    await waitPictureOf(page, 1);
-    const made = (await page.evaluate('window.__workersMade')) as number[];
-    expect(made.length).toBeGreaterThan(0);
-    expect(made.filter((lit) => lit === 0)).toEqual([]);
+    // Opened again and again, each time left before it is idle.
+    await page.evaluate("localStorage.setItem('test.noIdle', '1')");
+    for (let open = 0; open < 2; open++) {
+      await reopen(page, false);
+      await waitHeatDrawn(page, POINTS);
+      await page.waitForFunction('window.__workersMade.length > 0');
+      const made = (await page.evaluate('window.__workersMade')) as number[];
+      expect(made.filter((lit) => lit === 0)).toEqual([]);
+    }
     // Without a picture of it the map is computed, and the workers start
     // before anything of it is drawn.
     await alterPictures(page, "function (e) { e.build = 'another'; return e; }");

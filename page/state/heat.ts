@@ -164,6 +164,12 @@ function showOffered(h: Held, id: string, floorId: string, points: readonly Surv
   if (h.layer.showPicture(p.pixels)) h.pictured = p.revision;
 }
 
+/** Whether a layer of survey `id` shows the picture stored of it at `revision`. */
+export function picturedAt(id: string, revision: number): boolean {
+  for (const [k, h] of held) if (k.startsWith(`${id}|`) && h.pictured === revision) return true;
+  return false;
+}
+
 /** A held layer's map as it may be stored for a floor of `building`, stored at some revision. */
 export interface FloorPicture {
   floorId: string;

@@ -10,7 +10,7 @@ import { pageBuild } from '../build';
 import type { Building } from '../model/building';
 import { whenIdle } from '../schedule';
 import { type StoredAt, deleting, stored } from './saving';
-import { heldFloors, mapShown } from './heat';
+import { heldFloors, mapShown, picturedAt } from './heat';
 import { storage } from './library';
 import { notePicture } from './pictureHint';
 
@@ -93,8 +93,7 @@ export function startMapPictures(): void {
     // it was just opened showing the picture stored of it.
     const kept =
       !!s &&
-      ([...keptOf(s.building).values()].includes(s.revision) ||
-        heldFloors(s.id, s.building).some((f) => f.pictured === s.revision));
+      ([...keptOf(s.building).values()].includes(s.revision) || picturedAt(s.id, s.revision));
     if (!kept) notePicture(false);
     if (s) schedule(s);
   });

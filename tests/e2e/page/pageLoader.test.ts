@@ -1,11 +1,13 @@
 // The built page opened as a plain file in a browser, with no app around it:
 // it starts (the network list's first scan has no host to ask, and says so),
 // and where it cannot unpack its code it says the web view is too old.
+import { readFileSync } from 'node:fs';
+
 import type { Browser } from 'playwright-core';
 
 import { TestIds } from '../../../page/testIds';
 import { launchChromium } from '../../../tools/chromium';
-import { servePage } from '../pageHost';
+import { PAGE_FILE, servePage } from '../pageHost';
 import { id, type PageServer } from '../pageSteps';
 
 let browser: Browser;
@@ -45,6 +47,24 @@ describe('the built page on its own', () => {
     expect(await page.locator('body').textContent()).toBe(
       'この端末のWebViewが古いため表示できません。WebViewを更新してください。',
     );
+    await page.close();
+  });
+
+  it('says so too where its packed code is cut short, and leaves no error unhandled', async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const html = readFileSync(PAGE_FILE, 'utf8').replace(
+      /(<script id="tessarel-code"[^>]*>)([A-Za-z0-9+/=]+)</,
+      (_all, open: string, packed: string) => `${open}${packed.slice(0, 4000)}<`,
+    );
+    await page.route(server.url, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }),
+    );
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.body.textContent?.includes('WebView'));
+    await page.waitForTimeout(300);
+    expect(errors).toEqual([]);
     await page.close();
   });
 });

@@ -375,15 +375,24 @@ async function measureAhead(building: Building): Promise<void> {
   while (i < points.length) {
     const deadline = await idleMoment();
     if (current.peek()?.building.uid !== building.uid) return;
-    // No idle moment came within the second (a page kept busy): a slice of
-    // 250 points, as many as fit a few milliseconds on a phone.
-    const step = deadline ? 50 : 250;
+    // For MEASURE_SLICE_MS at most, within the idle moment or where none
+    // came within the second (a page kept busy). A tap or a scan's answer
+    // waits for the slice: 250 points heard by 50 networks each, or the
+    // whole of a 50 ms idle moment, were 50 ms at a phone's speed.
+    const t0 = performance.now();
     do {
-      for (const p of points.slice(i, i + step)) bytesOfPoint(p);
-      i += step;
-    } while (i < points.length && (deadline?.timeRemaining() ?? 0) > 1);
+      const end = Math.min(points.length, i + 10);
+      for (; i < end; i++) bytesOfPoint(points[i]!);
+    } while (
+      i < points.length &&
+      performance.now() - t0 < MEASURE_SLICE_MS &&
+      (deadline?.timeRemaining() ?? 1) > 0
+    );
   }
 }
+
+/** Main-thread time of a slice of measuring, ms. */
+const MEASURE_SLICE_MS = 8;
 
 /** The page's next idle moment (at the latest a second from now); null where it cannot tell. */
 function idleMoment(): Promise<IdleDeadline | null> {

@@ -29,10 +29,30 @@ export const settledFloor = signal<string | null>(null);
 
 export const floorKey = (c: Key): string => `${c.id}|${c.floorId}`;
 
-/** Points counted in one step of a floor's first count (100 × 50 radios: about 15 ms at a phone's speed). */
-const SLICE_POINTS = 100;
-/** A step is begun within an idle moment while it has this much time left, ms. */
+/**
+ * Main-thread time a slice of a floor's first count aims at, ms: its points
+ * are as many as the last slice counted in that time. A fixed 100 points,
+ * heard by 50 radios each, took 30-75 ms at a phone's speed, and a tap
+ * waited for it.
+ */
+const SLICE_MS = 5;
+/** Points a slice counts at least and at most. */
+const SLICE_POINTS = { least: 5, most: 1000 };
+/** A slice is begun within an idle moment while it has this much time left, ms. */
 const SLICE_ROOM_MS = 8;
+/**
+ * Main-thread time of one step, ms, however long the idle moment: a tap or
+ * a scan's answer that comes meanwhile waits for the step (a whole idle
+ * moment is up to 50 ms).
+ */
+const STEP_MS = 10;
+/** Milliseconds a point took to count in the last slice (a first guess before any). */
+let msPerPoint = 0.05;
+
+function sliceSize(): number {
+  const n = Math.round(SLICE_MS / Math.max(msPerPoint, 1e-4));
+  return Math.min(SLICE_POINTS.most, Math.max(SLICE_POINTS.least, n));
+}
 
 /** The tallies of every perFloor, each brought up to a floor's first points. */
 const countsAhead: ((c: Key, points: readonly SurveyPoint[]) => void)[] = [];
@@ -53,13 +73,21 @@ effect(() => {
   const step = (deadline: IdleDeadline | null) => {
     if (c && key !== null) {
       let counted = progress?.key === key ? Math.min(progress.counted, points.length) : 0;
+      const began = performance.now();
       do {
-        counted = Math.min(points.length, counted + SLICE_POINTS);
+        const from = counted;
+        const t0 = performance.now();
+        counted = Math.min(points.length, counted + sliceSize());
         // The last step hands over the floor's own list: the panels' first
         // read finds it counted as it is and counts nothing again.
         const some = counted === points.length ? points : points.slice(0, counted);
         for (const count of countsAhead) count(c, some);
-      } while (counted < points.length && (deadline?.timeRemaining() ?? 0) > SLICE_ROOM_MS);
+        if (counted > from) msPerPoint = (performance.now() - t0) / (counted - from);
+      } while (
+        counted < points.length &&
+        (deadline?.timeRemaining() ?? 0) > SLICE_ROOM_MS &&
+        performance.now() - began < STEP_MS - SLICE_MS
+      );
       progress = { key, counted };
       if (counted < points.length) {
         cancel = whenIdle(step, AT_MOST_MS);

@@ -30,14 +30,12 @@ export const settledFloor = signal<string | null>(null);
 export const floorKey = (c: Key): string => `${c.id}|${c.floorId}`;
 
 /**
- * Main-thread time a slice of a floor's first count aims at, ms: its points
- * are as many as the last slice counted in that time. A fixed 100 points,
- * heard by 50 radios each, took 30-75 ms at a phone's speed, and a tap
- * waited for it.
+ * A slice of a floor's first count: 100 points, or fewer where they hold
+ * more than 800 readings. 100 points heard by 50 radios each took 30-75 ms
+ * at a phone's speed, and a tap waited for it; 800 readings are a sixth.
  */
-const SLICE_MS = 5;
-/** Points a slice counts at least and at most. */
-const SLICE_POINTS = { least: 5, most: 1000 };
+const SLICE_POINTS = 100;
+const SLICE_READINGS = 800;
 /** A slice is begun within an idle moment while it has this much time left, ms. */
 const SLICE_ROOM_MS = 8;
 /**
@@ -46,12 +44,17 @@ const SLICE_ROOM_MS = 8;
  * moment is up to 50 ms).
  */
 const STEP_MS = 10;
-/** Milliseconds a point took to count in the last slice (a first guess before any). */
-let msPerPoint = 0.05;
 
-function sliceSize(): number {
-  const n = Math.round(SLICE_MS / Math.max(msPerPoint, 1e-4));
-  return Math.min(SLICE_POINTS.most, Math.max(SLICE_POINTS.least, n));
+/** Where the slice of `points` that begins at `from` ends. */
+function sliceEnd(points: readonly SurveyPoint[], from: number): number {
+  let readings = 0;
+  let i = from;
+  while (i < points.length && i - from < SLICE_POINTS) {
+    readings += points[i]!.measurement?.readings.length ?? 0;
+    i++;
+    if (readings >= SLICE_READINGS) break;
+  }
+  return i;
 }
 
 /** The tallies of every perFloor, each brought up to a floor's first points. */
@@ -75,18 +78,15 @@ effect(() => {
       let counted = progress?.key === key ? Math.min(progress.counted, points.length) : 0;
       const began = performance.now();
       do {
-        const from = counted;
-        const t0 = performance.now();
-        counted = Math.min(points.length, counted + sliceSize());
+        counted = sliceEnd(points, counted);
         // The last step hands over the floor's own list: the panels' first
         // read finds it counted as it is and counts nothing again.
         const some = counted === points.length ? points : points.slice(0, counted);
         for (const count of countsAhead) count(c, some);
-        if (counted > from) msPerPoint = (performance.now() - t0) / (counted - from);
       } while (
         counted < points.length &&
         (deadline?.timeRemaining() ?? 0) > SLICE_ROOM_MS &&
-        performance.now() - began < STEP_MS - SLICE_MS
+        performance.now() - began < STEP_MS
       );
       progress = { key, counted };
       if (counted < points.length) {

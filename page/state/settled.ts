@@ -39,9 +39,9 @@ const SLICE_READINGS = 800;
 /** A slice is begun within an idle moment while it has this much time left, ms. */
 const SLICE_ROOM_MS = 8;
 /**
- * Main-thread time of one step, ms, however long the idle moment: a tap or
- * a scan's answer that comes meanwhile waits for the step (a whole idle
- * moment is up to 50 ms).
+ * Main-thread time of one step, ms, however long the idle moment (or where
+ * none came in time): a tap or a scan's answer that comes meanwhile waits
+ * for the step (a whole idle moment is up to 50 ms).
  */
 const STEP_MS = 10;
 
@@ -85,7 +85,7 @@ effect(() => {
         for (const count of countsAhead) count(c, some);
       } while (
         counted < points.length &&
-        (deadline?.timeRemaining() ?? 0) > SLICE_ROOM_MS &&
+        (deadline === null || deadline.didTimeout || deadline.timeRemaining() > SLICE_ROOM_MS) &&
         performance.now() - began < STEP_MS
       );
       progress = { key, counted };

@@ -285,7 +285,7 @@ function whenShown(h: Held, k: string): void {
  */
 export function picturesRead(pictures: readonly MapPicture[]): void {
   const build = pageBuild();
-  if (!pictures.some((p) => build !== '' && p.build === build)) startHeatmapWorkers();
+  if (build === '' || !pictures.some((p) => p.build === build)) startHeatmapWorkers();
 }
 
 export function startHeat(): void {

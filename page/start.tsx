@@ -20,6 +20,7 @@ export async function start(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) throw new Error('#app missing');
   options.debounceRendering = scheduleRender;
+  const opening = startStorage();
   render(<App />, root);
   // On a desktop or a tablet with a keyboard: Ctrl/⌘+Z undoes, Escape leaves move/scale mode.
   window.addEventListener('keydown', (e) => {
@@ -36,7 +37,6 @@ export async function start(): Promise<void> {
   // The network list (when it is the tab in view) asks for its scan at once;
   // the survey is opened meanwhile.
   startScanning();
-  const opening = startStorage();
   // The heatmap's workers start while the store opens (see startHeat).
   startHeat();
   startMapPictures();

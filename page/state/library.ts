@@ -5,7 +5,7 @@ import { type Building, buildingFromSurvey } from '../model/building';
 import { type ListedSurvey, summaryOf, viewOfStored } from '../model/storedRecord';
 import { MAX_NAME } from '../model/format';
 import { type PlanInfo, copyName, newSurvey, rename, setPlan, setScale } from '../model/survey';
-import { StaleSurveyError, SurveyStore, describeStorageError } from '../storage/db';
+import { type Loaded, StaleSurveyError, SurveyStore, describeStorageError } from '../storage/db';
 import type { MapPicture } from '../storage/mapPicture';
 import { choice } from './choice';
 import {
@@ -61,18 +61,34 @@ export async function refreshList(): Promise<void> {
   }
 }
 
+/** A survey's record and its floors' map pictures, as they are being read. */
+interface SurveyRead {
+  id: string;
+  loaded: Promise<Loaded | null>;
+  pictures: Promise<MapPicture[]>;
+}
+
+/** Starts reading survey `id`; the map pictures alongside, so the map is up as soon as the survey is. */
+function readSurvey(from: SurveyStore, id: string): SurveyRead {
+  const pictures = from.mapPictures(id).catch((): MapPicture[] => []);
+  void pictures.then(picturesRead);
+  const loaded = from.load(id);
+  // A read started ahead and not used is dropped, its failure with it; one
+  // that is used is awaited, and fails there.
+  loaded.catch(() => undefined);
+  return { id, loaded, pictures };
+}
+
 /**
  * Opens a stored survey; one the page will not write opens to be looked at,
  * exported as stored and deleted, with the reason on screen. `again` reads
  * the survey on screen back from storage (another tab changed it).
  */
-export async function openSurvey(id: string, again = false): Promise<void> {
+export async function openSurvey(id: string, again = false, read?: SurveyRead): Promise<void> {
   if (current.value?.id === id && !again) return;
   if (!store) return;
-  // The floors' map pictures are read alongside: the map is up as soon as the survey is.
-  const reading = store.mapPictures(id).catch((): MapPicture[] => []);
-  void reading.then(picturesRead);
-  const [loaded, pictures] = await Promise.all([store.load(id), reading]);
+  const { loaded: loading, pictures: reading } = read?.id === id ? read : readSurvey(store, id);
+  const [loaded, pictures] = await Promise.all([loading, reading]);
   if (!loaded) {
     showToast('この調査は見つかりませんでした（別のタブで削除された可能性があります）。', 'warn');
     await refreshList();
@@ -235,8 +251,17 @@ export async function startStorage(): Promise<void> {
     };
   }
   void navigator.storage?.persist?.().catch(() => false);
+  // The survey open last time is read while the list is: it is the one
+  // opened again unless the list says otherwise. In a row, the list's reads,
+  // then this one's, then the survey's were 6-7 trips to the store, each
+  // waiting for its turn behind the frames of a page starting up: 60 ms of a
+  // 1,000-point open at a phone's speed.
+  const lastRead = store ? store.getMeta('lastOpen').catch(() => null) : Promise.resolve(null);
+  const ahead = lastRead.then((id) =>
+    store && id !== null && id !== lastUnfinishedOpening() ? readSurvey(store, id) : undefined,
+  );
   await refreshList();
-  const last = store ? await store.getMeta('lastOpen').catch(() => null) : null;
+  const last = await lastRead;
   const usable = surveys.value.filter((s) => s.kind === 'ok');
   // The survey the page began to open last time and never showed may be what
   // got the page killed: it is not opened again by itself (opening.ts).
@@ -248,7 +273,7 @@ export async function startStorage(): Promise<void> {
   }
   const safe = usable.filter((s) => s !== unfinished);
   const pick = safe.find((s) => s.id === last) ?? safe[0];
-  if (pick) await openSurvey(pick.id);
+  if (pick) await openSurvey(pick.id, false, await ahead);
   if (!current.value) {
     if (store) await createSurvey();
     else await open(newId(), buildingFromSurvey(newSurvey('調査 1', Date.now())), new Map(), 'new');

@@ -188,8 +188,10 @@ export class SurveyStore {
    */
   async list(): Promise<ListedSurvey[]> {
     const tx = this.db.transaction(['surveys', 'chunks'], 'readonly');
-    const keys = await tx.objectStore('surveys').getAllKeys();
-    const values = await tx.objectStore('surveys').getAll();
+    const [keys, values] = await Promise.all([
+      tx.objectStore('surveys').getAllKeys(),
+      tx.objectStore('surveys').getAll(),
+    ]);
     const chunks = tx.objectStore('chunks');
     // getAll and getAllKeys walk the same key order.
     const listed = await Promise.all(
@@ -225,14 +227,17 @@ export class SurveyStore {
     const plans = new Map<string, Blob>();
     let found: { check: StoredCheck; raw: unknown } | null = null;
     if (head !== undefined) {
-      for (const floorId of storedFloorIds(head)) {
-        const plan = await tx.objectStore('plans').get(planKey(id, floorId));
-        if (plan && plan.blob instanceof Blob) plans.set(floorId, plan.blob);
-      }
+      // Asked for at once: each read awaited in turn was one more trip to the store.
+      const floorIds = storedFloorIds(head);
       const [lo, hi] = chunkRange(id);
-      const stored = storedIndex(head)
-        ? await tx.objectStore('chunks').getAll(IDBKeyRange.bound(lo, hi))
-        : [];
+      const [floorPlans, stored] = await Promise.all([
+        Promise.all(floorIds.map((f) => tx.objectStore('plans').get(planKey(id, f)))),
+        storedIndex(head) ? tx.objectStore('chunks').getAll(IDBKeyRange.bound(lo, hi)) : [],
+      ]);
+      floorIds.forEach((floorId, k) => {
+        const plan = floorPlans[k];
+        if (plan && plan.blob instanceof Blob) plans.set(floorId, plan.blob);
+      });
       const raw = SurveyStore.whole(head, id, new Map(stored.map((c) => [c.id, c])));
       found = { check: checkStored(raw, id), raw };
     }

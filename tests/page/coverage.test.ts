@@ -43,7 +43,7 @@ describe('heatSamples', () => {
     ]);
     // An empty list says the scan reported nothing, not that nothing reaches the spot.
     expect(samples.map((s) => s.id)).toEqual(['fresh']);
-    expect(samples[0]?.readings).toEqual([{ ssid: 'A', bssid: 'a', dbm: -50 }]);
+    expect(samples[0]?.readings).toMatchObject([{ ssid: 'A', bssid: 'a', dbm: -50 }]);
   });
 });
 

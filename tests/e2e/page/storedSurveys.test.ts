@@ -75,6 +75,50 @@ describe('stored surveys of another format', () => {
     expect(host.pageErrors).toEqual([]);
     await context.close();
   });
+
+  it('are not what a start-up opens when they were open last, nor is a survey gone since', async () => {
+    const setLast = (key: string) => `new Promise(function (resolve, reject) {
+      var open = indexedDB.open('tessarel');
+      open.onsuccess = function () {
+        var db = open.result;
+        var tx = db.transaction('meta', 'readwrite');
+        tx.objectStore('meta').put({ key: 'lastOpen', value: ${JSON.stringify(key)} });
+        tx.oncomplete = function () { db.close(); resolve(true); };
+        tx.onerror = function () { reject(tx.error); };
+      };
+      open.onerror = function () { reject(open.error); };
+    })`;
+    const context = await phone();
+    const host = await openHost(context, (req) => ({ records: records(radio(req.point)) }));
+    const { page } = host;
+    const rejections: string[] = [];
+    await page.exposeFunction('__rejected', (why: string) => rejections.push(why));
+    await page.addInitScript(() =>
+      window.addEventListener('unhandledrejection', (e) =>
+        (window as unknown as { __rejected: (why: string) => void }).__rejected(String(e.reason)),
+      ),
+    );
+    await page.click(id(TestIds.tabSurvey));
+    await waitSaved(page);
+    await markAt(page, 0.4, 0.4);
+    await waitSaved(page);
+    const mine = await page.locator(id(TestIds.surveySelect)).inputValue();
+    await page.evaluate(putNewer('from-the-future'));
+    // The page starts reading the survey open last before it has the list
+    // that says whether it may open it: a read for nothing, dropped.
+    for (const last of ['from-the-future', 'deleted-in-another-tab']) {
+      await page.evaluate(setLast(last));
+      await page.reload();
+      await page.click(id(TestIds.tabSurvey));
+      await waitMarkerCount(page, 1);
+      expect(await page.locator(id(TestIds.surveySelect)).inputValue()).toBe(mine);
+      expect(await page.locator(id(TestIds.surveyReadonly)).isVisible()).toBe(true);
+    }
+    expect(await page.locator(id(TestIds.toast)).count()).toBe(0);
+    expect(rejections).toEqual([]);
+    expect(host.pageErrors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('several surveys', () => {

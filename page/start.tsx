@@ -20,6 +20,8 @@ export async function start(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) throw new Error('#app missing');
   options.debounceRendering = scheduleRender;
+  // The store is opened before the first render: it opens while the screen
+  // is first laid out (100 ms and more at a phone's speed), not after.
   const opening = startStorage();
   render(<App />, root);
   // On a desktop or a tablet with a keyboard: Ctrl/⌘+Z undoes, Escape leaves move/scale mode.

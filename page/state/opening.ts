@@ -8,25 +8,19 @@
 // by itself (library.ts), and the surveyor decides.
 import { signal } from '@preact/signals';
 
+import { localStore } from './localStore';
+
 const KEY = 'tessarel.opening';
 
 /** The survey the page began to open and never finished, as found at start-up. */
 export const unfinishedOpen = signal<{ id: string; name: string } | null>(null);
-
-function storage(): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null; // storage disabled: nothing is remembered, nothing is held back
-  }
-}
 
 let watching = false;
 
 /** Marks `id` as being opened, before its heatmap is computed. */
 export function openingStarted(id: string): void {
   try {
-    storage()?.setItem(KEY, id);
+    localStore()?.setItem(KEY, id);
   } catch {
     // a full or refused store: the page opens as before
   }
@@ -42,7 +36,7 @@ export function openingStarted(id: string): void {
 /** The map of `id` is up: a later start-up may open it by itself again. */
 export function openingFinished(id: string): void {
   try {
-    const store = storage();
+    const store = localStore();
     if (store?.getItem(KEY) === id) store.removeItem(KEY);
   } catch {
     // as above
@@ -53,7 +47,7 @@ export function openingFinished(id: string): void {
 /** The survey whose opening was cut short last time, or null. */
 export function lastUnfinishedOpening(): string | null {
   try {
-    return storage()?.getItem(KEY) ?? null;
+    return localStore()?.getItem(KEY) ?? null;
   } catch {
     return null;
   }
@@ -62,7 +56,7 @@ export function lastUnfinishedOpening(): string | null {
 /** Forgets a mark that names no survey of this device (deleted since). */
 export function forgetOpening(): void {
   try {
-    storage()?.removeItem(KEY);
+    localStore()?.removeItem(KEY);
   } catch {
     // as above
   }

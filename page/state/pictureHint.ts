@@ -5,18 +5,11 @@
 // starts up. A wrong guess costs only time: a picture is looked for all the
 // same, and the workers start as soon as none is found.
 import { pageBuild } from '../build';
+import { localStore } from './localStore';
 
 const KEY = 'tessarel.pictured';
 
 let written: boolean | undefined;
-
-function storage(): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null; // storage disabled: no picture is expected
-  }
-}
 
 /**
  * Whether the page expects to open with a stored picture of the map: one
@@ -25,7 +18,7 @@ function storage(): Storage | null {
 export function pictureExpected(): boolean {
   const build = pageBuild();
   try {
-    return build !== '' && storage()?.getItem(KEY) === build;
+    return build !== '' && localStore()?.getItem(KEY) === build;
   } catch {
     return false;
   }
@@ -36,8 +29,8 @@ export function notePicture(kept: boolean): void {
   if (written === kept) return;
   written = kept;
   try {
-    if (kept) storage()?.setItem(KEY, pageBuild());
-    else storage()?.removeItem(KEY);
+    if (kept) localStore()?.setItem(KEY, pageBuild());
+    else localStore()?.removeItem(KEY);
   } catch {
     // a full or refused store: the next start-up guesses wrong, no more
   }

@@ -225,11 +225,33 @@ export class SignalField {
     options: FieldOptions = {},
     fills?: FillTable,
   ): SignalField {
-    const field = new SignalField(plan, options);
-    if (state.wsum.length !== field.cells) throw new RangeError('heatmap state of another grid');
-    field.samples.adopt(packed, fills);
-    field.adoptState(state);
+    const field = SignalField.taking(plan, packed, options, fills);
+    field.restoreSums(state);
     return field;
+  }
+
+  /**
+   * The first half of restore(): a field holding the packed survey's
+   * samples and no sums yet, to be given them by restoreSums() before any
+   * other use. A recompute makes it while the workers still compute the
+   * sums: at 5,000 points taking the samples over is 40-60 ms of the page
+   * at a phone's speed that the map then no longer waits for.
+   */
+  static taking(
+    plan: FieldSpec,
+    packed: PackedSurvey,
+    options: FieldOptions = {},
+    fills?: FillTable,
+  ): SignalField {
+    const field = new SignalField(plan, options);
+    field.samples.adopt(packed, fills);
+    return field;
+  }
+
+  /** The second half of restore(): the sums computed from exactly the samples taken. */
+  restoreSums(state: FieldState): void {
+    if (state.wsum.length !== this.cells) throw new RangeError('heatmap state of another grid');
+    this.adoptState(state);
   }
 
   /** Estimated dBm per cell (row-major); NaN where the map must not claim anything. */

@@ -29,6 +29,8 @@ interface Pending {
   used: Worker[];
   fillParts: (FillTable | null)[];
   fills: FillTable | null;
+  /** The new field, its samples taken over while the bands are computed (SignalField.taking). */
+  field: SignalField | null;
   bands: Band[];
   /** How many bands the recompute was split into, and those not yet handed out. */
   expected: number;
@@ -111,6 +113,7 @@ export class Recompute {
       used: [],
       fillParts: [],
       fills: null,
+      field: null,
       bands: [],
       expected: 1,
       queue: [],
@@ -233,6 +236,21 @@ export class Recompute {
     }
     for (let k = 0; k < BANDS_IN_FLIGHT; k++)
       for (const worker of pending.used) if (pending.queue.length) this.handOut(worker, pending);
+    // The page is idle while the workers compute (the survey's first frames aside):
+    // the field that will hold their sums takes the samples over meanwhile.
+    setTimeout(() => this.fieldFor(pending), 0);
+  }
+
+  /** The new field of the recompute, its samples taken over once. */
+  private fieldFor(pending: Pending): SignalField | null {
+    if (this.disposed || this.pending !== pending || !pending.packed) return null;
+    pending.field ??= SignalField.taking(
+      this.plan,
+      pending.packed,
+      this.options,
+      pending.fills ?? undefined,
+    );
+    return pending.field;
   }
 
   /** Sends a worker the next band of the recompute, or lets it go when none is left. */
@@ -310,8 +328,9 @@ export class Recompute {
     if (pending.bands.length < pending.expected || !pending.packed) return;
     const grid = this.host.field().grid;
     const state = joinBands(grid, pending.packed, pending.bands);
-    const fills = pending.fills ?? undefined;
-    const field = SignalField.restore(this.plan, pending.packed, state, this.options, fills);
+    const field = this.fieldFor(pending);
+    if (!field) return;
+    field.restoreSums(state);
     this.adopt(reply.gen, field);
   }
 

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { gzipAsync } from '@gfx/zopfli';
 import preact from '@preact/preset-vite';
+import { transform } from 'lightningcss';
 import { defineConfig, type Plugin } from 'vite';
 import { viteSingleFile } from 'vite-plugin-singlefile';
 
@@ -67,17 +68,41 @@ async function packScript(html: string): Promise<string> {
   const end = html.indexOf('</script>', start);
   if (start < 0 || end < 0) throw new Error('the built page has no module script to pack');
   const code = html.slice(start + open.length, end);
-  // Zopfli writes a plain gzip stream 4% smaller than zlib's best (5 KB of
-  // the code), for a second more of build time.
-  const packed = Buffer.from(
-    await gzipAsync(Buffer.from(code, 'utf8'), { numiterations: 15 }),
-  ).toString('base64');
+  const packed = await gzipBase64(code);
   // What a build stores for itself alone (page/build.ts) is told apart by this.
   const build = createHash('sha256').update(code).digest('hex').slice(0, 16);
   const loader =
+    `<script id="tessarel-report-style" type="application/gzip">${await reportStyle()}</script>` +
     `<script id="tessarel-code" type="application/gzip" data-build="${build}">${packed}</script>` +
     `<script type="module">${UNPACK}</script>`;
   return html.slice(0, start) + loader + html.slice(end + '</script>'.length);
+}
+
+// Zopfli writes a plain gzip stream 4% smaller than zlib's best (5 KB of
+// the code), for a second more of build time.
+async function gzipBase64(text: string): Promise<string> {
+  const bytes = await gzipAsync(Buffer.from(text, 'utf8'), { numiterations: 15 });
+  return Buffer.from(bytes).toString('base64');
+}
+
+/**
+ * The style a report carries, packed as the code is: the sheets its own
+ * view imports (ui/report/start.tsx), not the page's whole style. The
+ * dialogs, charts and comparison the report never shows were 1.5 KB of
+ * every report file, whose code and style must stay within 200 KB.
+ * Minified for the same browsers as the page's own (build.target es2020).
+ */
+async function reportStyle(): Promise<string> {
+  const sheets = ['ui/style.css', 'ui/report/report.css'].map((f) =>
+    readFileSync(resolve(import.meta.dirname, f), 'utf8'),
+  );
+  const { code } = transform({
+    filename: 'report.css',
+    code: Buffer.from(sheets.join('\n')),
+    minify: true,
+    targets: { chrome: 80 << 16, edge: 80 << 16, firefox: 80 << 16, safari: 14 << 16 },
+  });
+  return gzipBase64(code.toString());
 }
 
 /** Unpacks #tessarel-code and runs it as a module; says so in the page where it cannot. */

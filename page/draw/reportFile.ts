@@ -23,6 +23,8 @@ export const REPORT_CSP =
 export const REPORT_DATA_ID = 'tessarel-report';
 export const CODE_ID = 'tessarel-code';
 export const STYLE_ID = 'tessarel-style';
+/** The page's element holding the style its reports carry, packed (page/vite.config.mts). */
+export const REPORT_STYLE_ID = 'tessarel-report-style';
 
 /** JSON text made safe as the text of a script element (see above). */
 export function scriptSafeJson(json: string): string {

@@ -7,7 +7,7 @@
 // report drawn once in the page, with no script (ui/report/printed.tsx).
 import { signal } from '@preact/signals';
 
-import { CODE_ID, reportDocument } from '../draw/reportFile';
+import { CODE_ID, REPORT_STYLE_ID, reportDocument } from '../draw/reportFile';
 import { type Building, MAX_NOTES, setNotes } from '../model/building';
 import { measure } from '../model/fileSize';
 import { MAX_FILE_BYTES, safeFileName, toDataUrl } from '../model/format';
@@ -39,14 +39,20 @@ async function packed(text: string): Promise<string> {
   return toDataUrl('application/gzip', bytes).slice('data:application/gzip;base64,'.length);
 }
 
-/** The page's own code, loader and style (packed), as its document carries them. */
+/**
+ * The page's own code and loader, and the report's style (packed), as its
+ * document carries them; the page's whole style where the build packed
+ * none for the report.
+ */
 async function ownParts(): Promise<{ code: string; loader: string; style: string }> {
   const code = document.getElementById(CODE_ID);
   const loader = code?.nextElementSibling;
   const text = code?.textContent ?? '';
   if (!code || !(loader instanceof HTMLScriptElement) || !loader.text.includes(CODE_ID) || !text)
     throw new Error('この画面の版ではレポートを作れません（ページのコードが見つかりません）');
-  return { code: text, loader: loader.text, style: await packed(pageStyle()) };
+  const style =
+    document.getElementById(REPORT_STYLE_ID)?.textContent || (await packed(pageStyle()));
+  return { code: text, loader: loader.text, style };
 }
 
 /** What the map shows now, for the report to open on. */

@@ -44,4 +44,18 @@ describe('the built page', () => {
     expect(csp).toContain("connect-src 'none'");
     expect(csp).not.toMatch(/https?:|\*/);
   });
+
+  it("packs the style its reports carry: the report view's sheets, not the dialogs' or the charts'", () => {
+    const packedStyle =
+      /<script id="tessarel-report-style" type="application\/gzip">([A-Za-z0-9+/=]+)<\/script>/.exec(
+        html,
+      )?.[1];
+    const css = packedStyle ? gunzipSync(Buffer.from(packedStyle, 'base64')).toString('utf8') : '';
+    const pageCss = /<style[^>]*>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? '';
+    const has = (sheet: string, rules: string[]) => rules.filter((rule) => sheet.includes(rule));
+    const own = ['html.report', '.report-wait', '.report-kicker', '.btn', '.chip', '.error-box'];
+    const others = ['.dialog', '.chart-', '.tl-line', '.diff-legend', '.compare-banner'];
+    expect(has(pageCss, [...own, ...others])).toEqual([...own, ...others]);
+    expect(has(css, [...own, ...others])).toEqual(own);
+  });
 });

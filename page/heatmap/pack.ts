@@ -4,6 +4,7 @@
 // readings, and as two Maps per sample they took 54 bytes a reading on
 // the page (twice that while a recompute built them again from the
 // workers' result); packed they take 24.
+import { Column, sortEntries } from './columns';
 import { fillRange, withFills } from './fills';
 import type { FillSpec } from './missed';
 import { FLOOR_DBM } from './palette';
@@ -139,49 +140,6 @@ export class KeyIndex {
 const EMPTY_KEYS = new Int32Array(0);
 const EMPTY_VALUES = new Float64Array(0);
 
-/** Per key of one kind: where in the sample being packed its entry is (dedupes a sample's readings). */
-class Seen {
-  private stamp = new Int32Array(64).fill(-1);
-  private at = new Int32Array(64);
-
-  /** The entry of key k in sample s, or −1 (and then remembers `entry` as it). */
-  take(k: number, s: number, entry: number): number {
-    if (k >= this.stamp.length) {
-      const size = Math.max(k + 1, this.stamp.length * 2);
-      const stamp = new Int32Array(size).fill(-1);
-      stamp.set(this.stamp);
-      const at = new Int32Array(size);
-      at.set(this.at);
-      this.stamp = stamp;
-      this.at = at;
-    }
-    if (this.stamp[k] === s) return this.at[k]!;
-    this.stamp[k] = s;
-    this.at[k] = entry;
-    return -1;
-  }
-}
-
-/**
- * Sorts entries [a, b) by key (insertion sort: a scan lists a few dozen
- * radios). A sample's own entries are kept in key order, so a key's reading
- * is found by binary search (./missed heardAt).
- */
-function sortEntries(key: Int32Array, value: Float64Array, a: number, b: number): void {
-  for (let i = a + 1; i < b; i++) {
-    const k = key[i]!;
-    const v = value[i]!;
-    let j = i - 1;
-    while (j >= a && key[j]! > k) {
-      key[j + 1] = key[j]!;
-      value[j + 1] = value[j]!;
-      j--;
-    }
-    key[j + 1] = k;
-    value[j + 1] = v;
-  }
-}
-
 /** A sample is a measurement: a usable position and at least one reading with a level. */
 function usable(sample: HeatSample): boolean {
   return (
@@ -263,28 +221,15 @@ export function* packSteps(samples: readonly HeatSample[]): Generator<number, Pa
   }
   const n = kept.length;
   const keys = { bssid: new KeyIndex(), ssid: new KeyIndex() };
-  const seen = { bssid: new Seen(), ssid: new Seen() };
-  const start = { bssid: new Int32Array(n + 1), ssid: new Int32Array(n + 1) };
-  const key = { bssid: new Int32Array(total), ssid: new Int32Array(total) };
-  const value = { bssid: new Float64Array(total), ssid: new Float64Array(total) };
-  const used = { bssid: 0, ssid: 0 };
+  const radio = new Column(n, total);
+  const name = new Column(n, total);
   // Per radio the one name it was heard under (−2 none yet, −1 several), and per name its one radio.
   let nameOf: Int32Array = new Int32Array(64).fill(-2);
   let radioOf: Int32Array = new Int32Array(64).fill(-2);
   const grown = (a: Int32Array, k: number): Int32Array => {
-    if (k < a.length) return a;
     const b = new Int32Array(Math.max(k + 1, a.length * 2)).fill(-2);
     b.set(a);
     return b;
-  };
-  const put = (kind: Kind, s: number, k: number, v: number) => {
-    const j = seen[kind].take(k, s, used[kind]);
-    if (j < 0) {
-      key[kind][used[kind]] = k;
-      value[kind][used[kind]++] = v;
-    } else if (!(v <= value[kind][j]!)) {
-      value[kind][j] = v;
-    }
   };
   let sinceStep = 0;
   for (let s = 0; s < n; s++) {
@@ -293,24 +238,25 @@ export function* packSteps(samples: readonly HeatSample[]): Generator<number, Pa
       yield s;
     }
     sinceStep += kept[s]!.readings.length;
-    start.bssid[s] = used.bssid;
-    start.ssid[s] = used.ssid;
+    radio.start[s] = radio.used;
+    name.start[s] = name.used;
     for (const r of kept[s]!.readings) {
       if (!Number.isFinite(r.dbm)) continue;
       const v = Math.max(0, r.dbm - FLOOR_DBM);
       const b = keys.bssid.intern(r.bssid);
       const m = keys.ssid.intern(r.ssid);
-      put('bssid', s, b, v);
-      put('ssid', s, m, v);
-      nameOf = grown(nameOf, b);
-      radioOf = grown(radioOf, m);
+      radio.put(s, b, v);
+      name.put(s, m, v);
+      if (b >= nameOf.length) nameOf = grown(nameOf, b);
+      if (m >= radioOf.length) radioOf = grown(radioOf, m);
       nameOf[b] = nameOf[b] === -2 || nameOf[b] === m ? m : -1;
       radioOf[m] = radioOf[m] === -2 || radioOf[m] === b ? b : -1;
     }
-    for (const kind of KINDS) sortEntries(key[kind], value[kind], start[kind][s]!, used[kind]);
+    radio.sorted(s);
+    name.sorted(s);
   }
-  start.bssid[n] = used.bssid;
-  start.ssid[n] = used.ssid;
+  radio.start[n] = radio.used;
+  name.start[n] = name.used;
   const trim = <T extends Int32Array | Float64Array>(a: T, length: number): T =>
     (a.length === length ? a : a.slice(0, length)) as T;
   return {
@@ -321,12 +267,12 @@ export function* packSteps(samples: readonly HeatSample[]): Generator<number, Pa
     share: new Float64Array(n).fill(1),
     bssidNames: keys.bssid.names,
     ssidNames: keys.ssid.names,
-    bssidStart: start.bssid,
-    bssidKey: trim(key.bssid, used.bssid),
-    bssidValue: trim(value.bssid, used.bssid),
-    ssidStart: start.ssid,
-    ssidKey: trim(key.ssid, used.ssid),
-    ssidValue: trim(value.ssid, used.ssid),
+    bssidStart: radio.start,
+    bssidKey: trim(radio.key, radio.used),
+    bssidValue: trim(radio.value, radio.used),
+    ssidStart: name.start,
+    ssidKey: trim(name.key, name.used),
+    ssidValue: trim(name.value, name.used),
     ssidAlias: Int32Array.from(keys.ssid.names, (_, m) => {
       const b = radioOf[m]!;
       return b >= 0 && nameOf[b] === m ? b : -1;

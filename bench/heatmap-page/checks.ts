@@ -124,6 +124,42 @@ async function keepsOldPicture() {
   return { whileBusy, oldPlusExtra, fresh, latest };
 }
 
+/**
+ * A recompute replaced while its workers send each other their shares of
+ * the filled-in readings: the newest survey's map is drawn, and every
+ * worker of both recomputes was told which shares were its own.
+ */
+async function replacedWhileSharing() {
+  const layer = new HeatmapLayer(PLAN);
+  const first = survey(400, 6);
+  const latest = survey(300, 7);
+  const post = Worker.prototype.postMessage;
+  const shares: { gen: number; index: number; peers: number }[] = [];
+  let replaced: Promise<void> | null = null;
+  Worker.prototype.postMessage = function (
+    this: Worker,
+    ...args: Parameters<Worker['postMessage']>
+  ) {
+    const m = args[0] as { type?: string; gen?: number; index?: number; peers?: unknown[] };
+    if (m.type === 'survey' && m.peers) {
+      shares.push({ gen: m.gen ?? -1, index: m.index ?? -1, peers: m.peers.length });
+      // The next task: the workers are filling in their shares and trading them.
+      replaced ??= new Promise((done) => setTimeout(() => done(layer.setSamples(latest)), 0));
+    }
+    return post.apply(this, args);
+  } as Worker['postMessage'];
+  try {
+    const ready = layer.setSamples(first);
+    await ready;
+    await replaced;
+  } finally {
+    Worker.prototype.postMessage = post;
+  }
+  const drawn = mismatch(picture(layer), latest, { kind: 'all' });
+  layer.dispose();
+  return { drawn, shares };
+}
+
 /** A web view without workers still gets its map, computed on the page. */
 async function withoutWorkers() {
   Object.defineProperty(window, 'Worker', { value: undefined });
@@ -363,6 +399,7 @@ async function changeOnce() {
 export const checks = {
   faithful,
   keepsOldPicture,
+  replacedWhileSharing,
   withoutWorkers,
   crowded,
   inPlace,

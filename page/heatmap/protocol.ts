@@ -1,9 +1,11 @@
 // Messages between the heatmap layer and its workers. A recompute goes in
 // three steps: each worker is sent the survey (packed, as heard) with a
-// share of its samples whose missed readings it fills in; the layer joins
-// the shares and sends every worker the whole table; then the grid is cut
-// into bands of rows, each worker sent one band after another as it
-// finishes (so a slow core takes fewer), and the layer joins the bands.
+// share of its samples whose missed readings it fills in, and a port to
+// each other worker; the workers send each other their shares (and the
+// layer a copy, for the field it keeps), and each joins them; then the
+// grid is cut into bands of rows, each worker sent one band after another
+// as it finishes (so a slow core takes fewer), and the layer joins the
+// bands. Bands sent before a worker has every share wait for them there.
 // A worker with no band left is told so and hands the survey's arrays
 // back rather than keep a copy of every reading until it is next used.
 import type { Band, Want } from './grid';
@@ -12,19 +14,29 @@ import type { FillSpec, PackedSurvey } from './pack';
 import type { FieldSpec } from './types';
 
 export type LayerMessage =
-  /** The survey of recompute `gen`, and the samples [s0, s1) whose missed readings to fill in (null: none to). */
+  /**
+   * The survey of recompute `gen`, and the samples [s0, s1) whose missed
+   * readings to fill in (null: none to), share `index` of the shares; a
+   * port to each other worker of the recompute, in the shares' order.
+   */
   | {
       type: 'survey';
       gen: number;
       packed: PackedSurvey;
       fill: FillSpec;
       share: [number, number] | null;
+      index: number;
+      peers: MessagePort[];
     }
-  /** Every sample's filled-in readings (null: none). */
-  | { type: 'fills'; gen: number; fills: FillTable | null }
   | { type: 'band'; gen: number; plan: FieldSpec; r0: number; r1: number; want: Want }
   /** No more bands: drop the survey of this recompute (or of an older one). */
   | { type: 'release'; gen: number };
+
+/** A worker's share of the filled-in readings, sent to the other workers of recompute `gen`. */
+export interface PeerMessage {
+  gen: number;
+  fills: FillTable;
+}
 
 export type WorkerMessage =
   | { type: 'fills'; gen: number; fills: FillTable }
@@ -39,18 +51,4 @@ export function transferablesOf(band: Band): ArrayBuffer[] {
   for (const a of band.bssid) if (a) buffers.push(a.buffer);
   for (const a of band.ssid) if (a) buffers.push(a.buffer);
   return buffers.filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
-}
-
-export function fillBuffers(t: FillTable): ArrayBuffer[] {
-  const arrays = [t.bssid, t.ssid].flatMap((p) => [
-    p.start,
-    p.key,
-    p.value,
-    p.sum,
-    p.weight,
-    p.strong,
-  ]);
-  return [...new Set(arrays.map((a) => a.buffer))].filter(
-    (b): b is ArrayBuffer => b instanceof ArrayBuffer,
-  );
 }

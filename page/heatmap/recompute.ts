@@ -209,9 +209,17 @@ export class Recompute {
       Math.round((k * rows) / count),
       Math.round(((k + 1) * rows) / count),
     ]);
-    // Each worker fills in the missed readings of a share of the samples.
+    // Each worker fills in the missed readings of a share of the samples,
+    // and sends the others its share through a port between each two.
     const filling = n > 1 && field.fill.radius > 0;
-    pending.fillParts = pending.used.map(() => null);
+    pending.fillParts = filling ? pending.used.map(() => null) : [];
+    const peers: MessagePort[][] = pending.used.map(() => []);
+    for (let a = 0; filling && a < used; a++)
+      for (let b = a + 1; b < used; b++) {
+        const { port1, port2 } = new MessageChannel();
+        peers[a]!.push(port1);
+        peers[b]!.push(port2);
+      }
     pending.used.forEach((worker, k) => {
       const share: [number, number] | null = filling
         ? [Math.round((k * n) / used), Math.round(((k + 1) * n) / used)]
@@ -219,25 +227,22 @@ export class Recompute {
       const copy = workerCopy(packed);
       this.post(
         worker,
-        { type: 'survey', gen, packed: copy, fill: field.fill, share },
-        buffersOf(copy),
+        { type: 'survey', gen, packed: copy, fill: field.fill, share, index: k, peers: peers[k]! },
+        [...buffersOf(copy), ...peers[k]!],
       );
     });
-    if (!filling) this.startBands(pending, null);
-  }
-
-  /** Every worker has the survey's filled-in readings and shares (or it needs none): the bands go out. */
-  private startBands(pending: Pending, fills: FillTable | null): void {
-    // The table also holds every point's share of the weight: sent even with nothing filled in.
-    pending.fills = fills;
-    for (const worker of pending.used) {
-      if (pending.fills)
-        this.post(worker, { type: 'fills', gen: pending.gen, fills: pending.fills });
-    }
+    // The bands go out at once: each worker starts them once it has every share.
     for (let k = 0; k < BANDS_IN_FLIGHT; k++)
       for (const worker of pending.used) if (pending.queue.length) this.handOut(worker, pending);
-    // The page is idle while the workers compute (the survey's first frames aside):
-    // the field that will hold their sums takes the samples over meanwhile.
+    if (!filling) this.filled(pending);
+  }
+
+  /**
+   * The survey's filled-in readings are known (or it needs none): the page
+   * is idle while the workers compute (the survey's first frames aside), so
+   * the field that will hold their sums takes the samples over meanwhile.
+   */
+  private filled(pending: Pending): void {
     setTimeout(() => this.fieldFor(pending), 0);
   }
 
@@ -317,17 +322,20 @@ export class Recompute {
       return;
     }
     if (reply.type === 'fills') {
+      // The shares as the workers joined them, for the field this page keeps.
       pending.fillParts[pending.used.indexOf(worker)] = reply.fills;
       const parts = pending.fillParts;
-      if (parts.every((p): p is FillTable => p !== null))
-        this.startBands(pending, joinFills(parts));
-      return;
+      if (!parts.every((p): p is FillTable => p !== null)) return;
+      pending.fills = joinFills(parts);
+      this.filled(pending);
+    } else {
+      pending.bands.push(reply.band);
+      this.handOut(worker, pending);
     }
-    pending.bands.push(reply.band);
-    this.handOut(worker, pending);
-    if (pending.bands.length < pending.expected || !pending.packed) return;
-    const grid = this.host.field().grid;
-    const state = joinBands(grid, pending.packed, pending.bands);
+    const packed = pending.packed;
+    if (!packed || pending.bands.length < pending.expected || pending.fillParts.some((p) => !p))
+      return;
+    const state = joinBands(this.host.field().grid, packed, pending.bands);
     const field = this.fieldFor(pending);
     if (!field) return;
     field.restoreSums(state);

@@ -67,6 +67,21 @@ it('keeps the old picture until a recompute is ready, with the points added mean
   expectFaithful(r.latest);
 });
 
+it('draws the newest survey when a recompute is replaced while its workers trade their shares', async () => {
+  const r = await page.evaluate(() => window.heatChecks.replacedWhileSharing());
+  expect(warnings).toEqual([]);
+  expectFaithful(r.drawn);
+  // Two recomputes of several workers, each worker one share and a port to every other.
+  const gens = [...new Set(r.shares.map((s) => s.gen))];
+  expect(gens).toHaveLength(2);
+  for (const gen of gens) {
+    const of = r.shares.filter((s) => s.gen === gen);
+    expect(of.length).toBeGreaterThan(1);
+    expect(of.map((s) => s.index)).toEqual(of.map((_, k) => k));
+    expect(of.every((s) => s.peers === of.length - 1)).toBe(true);
+  }
+});
+
 it('keeps no sums for 20,000 networks it does not show, and draws what it shows', async () => {
   const r = await page.evaluate(() => window.heatChecks.crowded());
   expect(warnings).toEqual([]);

@@ -1,8 +1,9 @@
 // Messages between the heatmap layer and its workers. A recompute goes in
-// three steps: each worker is sent the survey (packed, as heard) with a
-// share of its samples whose missed readings it fills in, and a port to
-// each other worker; the workers send each other their shares (and the
-// layer a copy, for the field it keeps), and each joins them; then the
+// three steps: each worker is sent a share of the survey's samples whose
+// missed readings it fills in, and a port to each other worker; the first
+// is sent the survey (packed, as heard) and sends the others a copy; the
+// workers send each other their shares (and the layer a copy, for the
+// field it keeps), and each joins them; then the
 // grid is cut into bands of rows, each worker sent one band after another
 // as it finishes (so a slow core takes fewer), and the layer joins the
 // bands. Bands sent before a worker has every share wait for them there.
@@ -15,14 +16,15 @@ import type { FieldSpec } from './types';
 
 export type LayerMessage =
   /**
-   * The survey of recompute `gen`, and the samples [s0, s1) whose missed
-   * readings to fill in (null: none to), share `index` of the shares; a
-   * port to each other worker of the recompute, in the shares' order.
+   * The survey of recompute `gen` (null: the first worker sends it on), and
+   * the samples [s0, s1) whose missed readings to fill in (null: none to),
+   * share `index` of the shares; a port to each other worker of the
+   * recompute, in the shares' order.
    */
   | {
       type: 'survey';
       gen: number;
-      packed: PackedSurvey;
+      packed: PackedSurvey | null;
       fill: FillSpec;
       share: [number, number] | null;
       index: number;
@@ -32,11 +34,8 @@ export type LayerMessage =
   /** No more bands: drop the survey of this recompute (or of an older one). */
   | { type: 'release'; gen: number };
 
-/** A worker's share of the filled-in readings, sent to the other workers of recompute `gen`. */
-export interface PeerMessage {
-  gen: number;
-  fills: FillTable;
-}
+/** From worker to worker of one recompute: the survey (from the first), or a worker's share of the filled-in readings. */
+export type PeerMessage = { packed: PackedSurvey } | { fills: FillTable };
 
 export type WorkerMessage =
   | { type: 'fills'; gen: number; fills: FillTable }

@@ -209,26 +209,36 @@ export class Recompute {
       Math.round((k * rows) / count),
       Math.round(((k + 1) * rows) / count),
     ]);
-    // Each worker fills in the missed readings of a share of the samples,
-    // and sends the others its share through a port between each two.
+    // Each worker fills in the missed readings of a share of the samples.
+    // Through a port between each two, the first sends the others the
+    // survey, and each sends the others its share.
     const filling = n > 1 && field.fill.radius > 0;
     pending.fillParts = filling ? pending.used.map(() => null) : [];
     const peers: MessagePort[][] = pending.used.map(() => []);
-    for (let a = 0; filling && a < used; a++)
+    for (let a = 0; a < used; a++)
       for (let b = a + 1; b < used; b++) {
         const { port1, port2 } = new MessageChannel();
         peers[a]!.push(port1);
         peers[b]!.push(port2);
       }
+    const copy = workerCopy(packed);
     pending.used.forEach((worker, k) => {
       const share: [number, number] | null = filling
         ? [Math.round((k * n) / used), Math.round(((k + 1) * n) / used)]
         : null;
-      const copy = workerCopy(packed);
+      const ports = peers[k]!;
       this.post(
         worker,
-        { type: 'survey', gen, packed: copy, fill: field.fill, share, index: k, peers: peers[k]! },
-        [...buffersOf(copy), ...peers[k]!],
+        {
+          type: 'survey',
+          gen,
+          packed: k ? null : copy,
+          fill: field.fill,
+          share,
+          index: k,
+          peers: ports,
+        },
+        k ? ports : [...buffersOf(copy), ...ports],
       );
     });
     // The bands go out at once: each worker starts them once it has every share.

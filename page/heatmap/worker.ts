@@ -3,7 +3,7 @@
 // and uses the phone's other cores (./protocol for the steps).
 import { accumulate, emptyBand, gridFor } from './grid';
 import { fillRange, joinFills, type FillTable } from './fills';
-import { buffersOf, type PackedSurvey } from './pack';
+import { buffersOf, type FillSpec, type PackedSurvey } from './pack';
 import {
   transferablesOf,
   type LayerMessage,
@@ -20,32 +20,45 @@ const scope = self as unknown as WorkerScope;
 
 interface Survey {
   gen: number;
-  packed: PackedSurvey;
+  /** The survey, once in (the first worker sends the others theirs). */
+  packed: PackedSurvey | null;
+  /** The samples whose missed readings this worker fills in (null: none to), share `index`. */
+  share: [number, number] | null;
+  fill: FillSpec;
+  index: number;
   /** Every sample's filled-in readings once all shares are in (null: none to fill in). */
   fills: FillTable | null;
   /** The shares of filled-in readings, in sample order, while some are still to come. */
   parts: (FillTable | null)[] | null;
-  /** Bands asked for before the shares were all in, in order. */
-  waiting: Extract<LayerMessage, { type: 'band' }>[];
+  /** Bands asked for before the survey and every share were in, in order. */
+  waiting: BandMessage[];
   peers: MessagePort[];
 }
+
+type BandMessage = Extract<LayerMessage, { type: 'band' }>;
 
 let survey: Survey | null = null;
 
 /** Hands the survey's arrays back (transferred): dropped here, they would stay until this worker's next collection. */
 function letGo(gen: number): void {
   if (!survey) return;
-  const buffers = buffersOf(survey.packed);
+  const buffers = survey.packed ? buffersOf(survey.packed) : [];
   for (const port of survey.peers) port.close();
   survey = null;
   scope.postMessage({ type: 'released', gen, buffers }, buffers);
 }
 
-function band(s: Survey, message: Extract<LayerMessage, { type: 'band' }>): void {
+function band(s: Survey, packed: PackedSurvey, message: BandMessage): void {
   const grid = gridFor(message.plan);
-  const out = emptyBand(grid, s.packed, message.r0, message.r1, message.want);
-  accumulate(grid, s.packed, out, 0, undefined, s.fills ?? undefined);
+  const out = emptyBand(grid, packed, message.r0, message.r1, message.want);
+  accumulate(grid, packed, out, 0, undefined, s.fills ?? undefined);
   scope.postMessage({ type: 'band', gen: s.gen, band: out }, transferablesOf(out));
+}
+
+/** The bands asked for so far, once the survey and every share are in. */
+function flush(s: Survey): void {
+  const packed = s.packed;
+  if (packed && !s.parts) for (const m of s.waiting.splice(0)) band(s, packed, m);
 }
 
 /** Share `index` of the filled-in readings is in; with the last, the waiting bands are computed. */
@@ -56,32 +69,55 @@ function part(s: Survey, index: number, fills: FillTable): void {
   if (!parts.every((p): p is FillTable => p !== null)) return;
   s.fills = parts.length === 1 ? parts[0]! : joinFills(parts);
   s.parts = null;
-  for (const m of s.waiting.splice(0)) band(s, m);
+  flush(s);
+}
+
+/** The survey is in: the first worker sends the others theirs, and each fills in its share. */
+function given(s: Survey, packed: PackedSurvey): void {
+  s.packed = packed;
+  // Copied here, not by the page: six copies of 5,000 points heard by 50
+  // radios were 70 ms of the page at a phone's speed.
+  if (s.index === 0) for (const port of s.peers) port.postMessage({ packed } satisfies PeerMessage);
+  if (s.share) {
+    // This worker's share goes to every other worker and to the layer; the
+    // others' come straight from them, so no worker waits for the page (at
+    // a phone's speed busy laying out the survey it just opened) to join them.
+    const fills = fillRange(packed, s.fill, s.share[0], s.share[1]);
+    for (const port of s.peers) port.postMessage({ fills } satisfies PeerMessage);
+    // Copied, not handed over: this worker still computes its bands with it.
+    scope.postMessage({ type: 'fills', gen: s.gen, fills }, []);
+    part(s, s.index, fills);
+  }
+  flush(s);
 }
 
 function handle(message: LayerMessage): void {
   const { gen } = message;
   if (message.type === 'survey') {
     letGo(gen);
-    const { packed, share, peers } = message;
-    const s: Survey = { gen, packed, fills: null, parts: null, waiting: [], peers };
+    const { share, fill, index, peers } = message;
+    const parts = share ? Array.from({ length: peers.length + 1 }, () => null) : null;
+    const s: Survey = {
+      gen,
+      packed: null,
+      share,
+      fill,
+      index,
+      fills: null,
+      parts,
+      waiting: [],
+      peers,
+    };
     survey = s;
-    if (!share) return;
-    // This worker's share goes to every other worker and to the layer; the
-    // others' come straight from them, so no worker waits for the page (at
-    // a phone's speed busy laying out the survey it just opened) to join them.
-    s.parts = Array.from({ length: peers.length + 1 }, () => null);
     peers.forEach((port, k) => {
-      const from = k < message.index ? k : k + 1;
+      const from = k < index ? k : k + 1;
       port.onmessage = (event: MessageEvent<PeerMessage>) => {
-        if (survey === s && event.data.gen === gen) run(gen, () => part(s, from, event.data.fills));
+        const m = event.data;
+        if (survey === s)
+          run(gen, () => ('packed' in m ? given(s, m.packed) : part(s, from, m.fills)));
       };
     });
-    const fills = fillRange(packed, message.fill, share[0], share[1]);
-    for (const port of peers) port.postMessage({ gen, fills } satisfies PeerMessage);
-    // Copied, not handed over: this worker still computes its bands with it.
-    scope.postMessage({ type: 'fills', gen, fills }, []);
-    part(s, message.index, fills);
+    if (message.packed) given(s, message.packed);
     return;
   }
   if (message.type === 'release') {
@@ -90,8 +126,8 @@ function handle(message: LayerMessage): void {
     return;
   }
   if (survey?.gen !== gen) throw new Error('work on a survey this worker was not given');
-  if (survey.parts) survey.waiting.push(message);
-  else band(survey, message);
+  survey.waiting.push(message);
+  flush(survey);
 }
 
 function run(gen: number, work: () => void): void {

@@ -95,6 +95,11 @@ export class HeatmapLayer {
     return this.idle === null && this.field.settled && !this.recompute.running;
   }
 
+  /** Its first map is being computed: nothing is drawn yet, neither a map nor a stored picture. */
+  get computingFirst(): boolean {
+    return !this.drawn && this.recompute.running;
+  }
+
   /** How many networks (radios and names) the layer keeps sums for now. */
   get heldKeys(): number {
     return this.field.keyCount;

@@ -21,11 +21,22 @@ import { type SurveyPoint, findPoint, strongestAt } from '../model/survey';
 import { type Box, type View, toScreen } from '../model/view';
 import { frameSoon } from '../schedule';
 import { current, selectedPoint } from '../state/document';
+import { layer } from '../state/heat';
 import { scanningPoint } from '../state/scanning';
 import { band, selector, viewKind } from '../state/screen';
 import { TestIds } from '../testIds';
 import { MarkerPainter } from './markerPainter';
 import { discSprite } from './markerSprites';
+
+/**
+ * A survey just opened shows its map first, its markers a frame later, at
+ * most this long after they were asked for. At a phone's speed the first
+ * drawing of 1,000 markers is 50 ms and of 5,000 100-170: drawn while the
+ * workers computed the map, it held back the page's part of the map (its
+ * hand-out of bands and the joining of them) by as much. A map that does
+ * not come (a recompute stuck behind a failing worker) holds none back long.
+ */
+const FIRST_MARKERS_AT_MOST_MS = 700;
 
 /** What the markers say at a point: the strongest reading the map shows (the second or third on those views). */
 const reading = computed(() => {
@@ -96,6 +107,21 @@ export function MarkerLayer({
     if (!el) return undefined;
     const painter = new MarkerPainter(el, {
       frame: (step) => requestAnimationFrame(step),
+      first: (step) => {
+        const asked = performance.now();
+        let waited = false;
+        const wait = () => {
+          const l = layer.peek();
+          if (l?.computingFirst && performance.now() - asked < FIRST_MARKERS_AT_MOST_MS) {
+            waited = true;
+            requestAnimationFrame(wait);
+          } else if (waited) {
+            // The frame after the map's own: drawn in the same one, they held it back.
+            requestAnimationFrame(step);
+          } else step();
+        };
+        requestAnimationFrame(wait);
+      },
       place: (transform) => {
         el.style.transform = transform;
       },

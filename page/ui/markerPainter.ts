@@ -33,6 +33,8 @@ const SLICE_MS = 5;
 export interface PainterHost {
   /** Runs `step` in the next animation frame. */
   frame(step: () => void): void;
+  /** Runs `step` in an animation frame to draw the first markers of a survey just opened. */
+  first(step: () => void): void;
   /** Sets the canvas's CSS transform ('' for none). */
   place(transform: string): void;
 }
@@ -105,6 +107,9 @@ export class MarkerPainter {
   private first: MarkerScene | null = null;
 
   paint(next: MarkerScene): void {
+    // Another survey opened: its markers start afresh, the last one's gone at once.
+    const shown = this.aside?.scene ?? this.drawn;
+    if (shown && shown.surveyId !== next.surveyId) this.forget();
     // Nothing drawn yet and nothing under way (a survey just opened): the
     // markers are placed and put in order from the next frame, so the frame
     // that puts up the opened survey and its map is not also the one that
@@ -113,7 +118,7 @@ export class MarkerPainter {
       const asked = this.first !== null;
       this.first = next;
       if (!asked)
-        this.host.frame(() => {
+        this.host.first(() => {
           const scene = this.first;
           this.first = null;
           if (scene) this.paintNow(scene);
@@ -121,6 +126,16 @@ export class MarkerPainter {
       return;
     }
     this.paintNow(next);
+  }
+
+  /** Clears the canvas and whatever was drawn or under way. */
+  private forget(): void {
+    const ctx = this.canvas.getContext('2d');
+    ctx?.setTransform(1, 0, 0, 1, 0, 0);
+    ctx?.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    this.drawn = null;
+    this.aside = null;
+    this.host.place('');
   }
 
   private paintNow(next: MarkerScene): void {

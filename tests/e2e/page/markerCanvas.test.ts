@@ -21,6 +21,7 @@ import {
   ARTIFACTS,
   FLOOR_SVG,
   type Marker,
+  STALL_HEAT,
   id,
   importSurvey,
   markerOf,
@@ -503,6 +504,58 @@ describe('the markers on their canvas', () => {
     await page.click(id(TestIds.zoomFit));
     expect(await page.locator(id(TestIds.plan)).getAttribute('data-view')).toBe(view);
     expect(await settled()).toBe(fitted);
+    expect(host.pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['its map, a frame or more before them', false],
+    ['no map at all, when its workers never answer, once they have waited long enough', true],
+  ])('of a survey just opened come after %s', async (_, stall) => {
+    const context = await phoneAt(1);
+    // Notes, frame by frame, when the map and the markers are first on their canvases.
+    const watch = `window.__firstLit = { map: null, markers: null };
+(function () {
+  function lit(sel) {
+    var c = document.querySelector(sel);
+    if (!c || c.width === 0 || c.height === 0) return false;
+    var d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+    for (var i = 3; i < d.length; i += 4) if (d[i] > 0) return true;
+    return false;
+  }
+  var channel = new MessageChannel();
+  channel.port1.onmessage = function () {
+    var t = performance.now(), f = window.__firstLit;
+    if (f.map === null && lit(${JSON.stringify(id(TestIds.heatmap))})) f.map = t;
+    if (f.markers === null && lit(${JSON.stringify(id(TestIds.markerLayer))})) f.markers = t;
+    requestAnimationFrame(function () { channel.port2.postMessage(0); });
+  };
+  requestAnimationFrame(function () { channel.port2.postMessage(0); });
+})();`;
+    const host = await fixture.openHost(context, () => null, `${STALL_HEAT}\n${watch}`);
+    const { page } = host;
+    await page.click(id(TestIds.tabSurvey));
+    await waitSaved(page);
+    if (stall) await page.evaluate(() => localStorage.setItem('test.stallHeat', '1'));
+    const asked = await page.evaluate(() => performance.now());
+    await importSurvey(page, 'opened.tessarel.json', benchSurvey(300, 10));
+    await waitForToast(page, '読み込みました');
+    type Lit = { map: number | null; markers: number | null };
+    const firstLit = () =>
+      page.evaluate(() => (window as unknown as { __firstLit: Lit }).__firstLit);
+    for (let i = 0; i < 100 && (await firstLit()).markers === null; i++)
+      await page.waitForTimeout(50);
+    const { map, markers: shown } = await firstLit();
+    expect(shown).not.toBeNull();
+    if (stall) {
+      expect(map).toBeNull();
+      // They waited for the map the longest they may, 700 ms, and no longer than a few frames more.
+      expect(shown! - asked).toBeGreaterThanOrEqual(700);
+    } else {
+      expect(map).not.toBeNull();
+      expect(shown!).toBeGreaterThan(map!);
+    }
+    expect((await markers(page)).length).toBe(300);
     expect(host.pageErrors).toEqual([]);
     await context.close();
   });

@@ -3,7 +3,7 @@
 // and uses the phone's other cores (./protocol for the steps).
 import { accumulate, emptyBand, gridFor } from './grid';
 import { fillRange, joinFills, type FillTable } from './fills';
-import { buffersOf, type FillSpec, type PackedSurvey } from './pack';
+import { buffersOf, workerCopy, type FillSpec, type PackedSurvey } from './pack';
 import {
   transferablesOf,
   type LayerMessage,
@@ -77,7 +77,14 @@ function given(s: Survey, packed: PackedSurvey): void {
   s.packed = packed;
   // Copied here, not by the page: six copies of 5,000 points heard by 50
   // radios were 70 ms of the page at a phone's speed.
-  if (s.index === 0) for (const port of s.peers) port.postMessage({ packed } satisfies PeerMessage);
+  // Each copy made and handed over, not cloned by postMessage: a clone goes
+  // through a message buffer that the worker's allocator kept, 20 MB of the
+  // page's memory at 5,000 points heard by 50 radios.
+  if (s.index === 0)
+    for (const port of s.peers) {
+      const copy = workerCopy(packed);
+      port.postMessage({ packed: copy } satisfies PeerMessage, buffersOf(copy));
+    }
   if (s.share) {
     // This worker's share goes to every other worker and to the layer; the
     // others' come straight from them, so no worker waits for the page (at

@@ -332,7 +332,7 @@ export class Recompute {
       return;
     }
     if (reply.type === 'fills') {
-      // The shares as the workers joined them, for the field this page keeps.
+      // Each worker's own share, for the field this page keeps: joined once all are in.
       pending.fillParts[pending.used.indexOf(worker)] = reply.fills;
       const parts = pending.fillParts;
       if (!parts.every((p): p is FillTable => p !== null)) return;

@@ -75,11 +75,11 @@ function part(s: Survey, index: number, fills: FillTable): void {
 /** The survey is in: the first worker sends the others theirs, and each fills in its share. */
 function given(s: Survey, packed: PackedSurvey): void {
   s.packed = packed;
-  // Copied here, not by the page: six copies of 5,000 points heard by 50
-  // radios were 70 ms of the page at a phone's speed.
-  // Each copy made and handed over, not cloned by postMessage: a clone goes
-  // through a message buffer that the worker's allocator kept, 20 MB of the
-  // page's memory at 5,000 points heard by 50 radios.
+  // The first worker copies the survey for the others, not the page: six
+  // copies of 5,000 points heard by 50 radios were 70 ms of the page at a
+  // phone's speed. Each copy is made here and handed over: cloned by
+  // postMessage, it went through a message buffer that the worker's
+  // allocator kept, 20 MB more of the renderer at that size.
   if (s.index === 0)
     for (const port of s.peers) {
       const copy = workerCopy(packed);

@@ -34,7 +34,7 @@ import { discSprite } from './markerSprites';
  * drawing of 1,000 markers is 50 ms and of 5,000 100-170: drawn while the
  * workers computed the map, it held back the page's part of the map (its
  * hand-out of bands and the joining of them) by as much. A map that does
- * not come (a recompute stuck behind a failing worker) holds none back long.
+ * not come (a worker that never answers) keeps them away no longer.
  */
 const FIRST_MARKERS_AT_MOST_MS = 700;
 

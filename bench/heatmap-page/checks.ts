@@ -149,8 +149,7 @@ async function replacedWhileSharing() {
     return post.apply(this, args);
   } as Worker['postMessage'];
   try {
-    const ready = layer.setSamples(first);
-    await ready;
+    await layer.setSamples(first);
     await replaced;
   } finally {
     Worker.prototype.postMessage = post;

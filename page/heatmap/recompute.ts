@@ -60,9 +60,9 @@ const PACK_SLICE_MS = 8;
  * At 50 ms, 5,000 points heard by 50 radios were packed in six slices
  * with a frame of the markers' first drawing (80-90 ms at a phone's speed)
  * between each two: the workers got the survey 300-400 ms after its
- * packing had begun, for 265 ms of packing. The markers are drawn while
- * the workers compute instead; a tap waits for a slice at most, as it
- * waits for the reading of the survey just before (250-450 ms there).
+ * packing had begun, for 265 ms of packing. Those frames come while the
+ * workers compute instead; a tap waits for a slice at most, as it waits
+ * for the reading of the survey just before (250-450 ms there).
  */
 const FIRST_PACK_SLICE_MS = 200;
 

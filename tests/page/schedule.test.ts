@@ -10,6 +10,14 @@ type FrameWindow = {
 };
 const g = globalThis as FrameWindow;
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/**
+ * Waits until `done()` (at most a second): a message of the page's own
+ * channel comes in a later turn of Node's loop, and on a loaded machine a
+ * fixed few milliseconds' wait can come first.
+ */
+async function until(done: () => boolean): Promise<void> {
+  for (const start = Date.now(); !done() && Date.now() - start < 1000;) await wait(2);
+}
 
 let frames: (() => void)[] = [];
 beforeEach(() => {
@@ -51,7 +59,7 @@ describe('scheduleRender', () => {
     expect(log).toEqual([]);
     drawFrame();
     expect(log).toEqual([]);
-    await wait(5);
+    await until(() => log.length > 0);
     expect(log).toEqual(['render']);
   });
 
@@ -61,6 +69,7 @@ describe('scheduleRender', () => {
     await wait(60);
     expect(log).toEqual([]);
     await wait(80);
+    await until(() => log.length > 0);
     expect(log).toEqual(['render']);
   });
 
@@ -93,7 +102,7 @@ describe('frameSoon', () => {
     const cancelled = renderAfter(() => frameSoon(() => log.push('cancelled')));
     expect(frames).toHaveLength(0);
     cancelled();
-    await wait(5);
+    await until(() => frames.length > 0);
     expect(frames).toHaveLength(1);
     drawFrame();
     expect(log).toEqual(['painted']);
